@@ -1,0 +1,32 @@
+-- Family albums.
+CREATE TABLE Album (
+  Account TEXT PRIMARY KEY REFERENCES User(Account) ON DELETE CASCADE,
+  CoverUrl TEXT NOT NULL DEFAULT '',
+  CreatedAt INTEGER NOT NULL
+);
+
+CREATE TABLE AlbumPicture (
+  ID INTEGER PRIMARY KEY,
+  Account TEXT NOT NULL REFERENCES User(Account) ON DELETE CASCADE,
+  Url TEXT NOT NULL,
+  ImageWidth INTEGER NOT NULL DEFAULT 0,
+  ImageHeight INTEGER NOT NULL DEFAULT 0,
+  CreatedAt INTEGER NOT NULL
+);
+CREATE INDEX AlbumPicture_Owner ON AlbumPicture(Account, ID);
+
+CREATE TABLE AlbumPictureLike (
+  PictureID INTEGER NOT NULL REFERENCES AlbumPicture(ID) ON DELETE CASCADE,
+  Account TEXT NOT NULL,
+  CreatedAt INTEGER NOT NULL,
+  PRIMARY KEY (PictureID, Account)
+);
+
+CREATE TABLE AlbumComment (
+  ID INTEGER PRIMARY KEY,
+  PictureID INTEGER NOT NULL REFERENCES AlbumPicture(ID) ON DELETE CASCADE,
+  Account TEXT NOT NULL,
+  Content TEXT NOT NULL,
+  CreatedAt INTEGER NOT NULL
+);
+CREATE INDEX AlbumComment_Picture ON AlbumComment(PictureID, ID);
