@@ -16,7 +16,9 @@ function listMigrations(): { version: number; sql: string }[] {
 }
 
 export function migrate(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS SchemaVersion (Version INTEGER PRIMARY KEY, AppliedAt INTEGER NOT NULL)');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS SchemaVersion (Version INTEGER PRIMARY KEY, AppliedAt INTEGER NOT NULL)',
+  );
   const applied = new Set(
     db
       .prepare<[], { Version: number }>('SELECT Version FROM SchemaVersion')

@@ -1,0 +1,126 @@
+// Album page latency at the start and the end of a 5,000-picture album: a late page should cost
+// about what the first does, so skipping rows must not mean reading them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { ApiEnvelope } from '@kinloom/protocol';
+import type { ServerConfig } from '../server/src/config.js';
+import { openDatabase } from '../server/src/db/database.js';
+import { linkRelatives } from '../server/src/db/relatives.js';
+import { createUser } from '../server/src/db/users.js';
+import { buildApp } from '../server/src/http/app.js';
+
+const PICTURES = 5000;
+const PAGE_SIZE = 20;
+const WARM_UP = 50;
+const RUNS = 200;
+const BASE = '/family/api/hearthwood';
+const DEV_CODE = '246810';
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kinloom-bench-album-'));
+  const config: ServerConfig = {
+    port: 0,
+    imPort: 0,
+    host: '127.0.0.1',
+    dataDir: dir,
+    publicUrl: 'http://127.0.0.1:8080',
+    smsDevCode: DEV_CODE,
+    seed: 'none',
+    clientDist: null,
+  };
+  const db = openDatabase(join(dir, 'kinloom.db'));
+  const app = await buildApp({ db, config });
+  try {
+    const post = async (operation: string, payload: Record<string, unknown>, key?: string) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: `${BASE}/${operation}`,
+          payload,
+          headers: key ? { authorization: `Bearer ${key}` } : {},
+        })
+      ).json() as ApiEnvelope;
+
+    const mobile = '13700000001';
+    const code = await post('getVerifyCode', { Mobile: mobile });
+    const login = await post('userLogin', { Type: 'over', Mobile: mobile, Code: DEV_CODE, MsgID: code.Data });
+    if (login.ErrCode !== 1) throw new Error(`sign-in failed: ${login.ErrMsg}`);
+    const owner = String(login.Account);
+    const key = String(login.Key);
+
+    // A few relatives who like and comment on every picture, so each page has its likes and comments to gather.
+    const family = ['王', '李', '赵'].map(
+      (name) => createUser(db, { FamilyName: name, SecondName: '一' }).Account,
+    );
+    for (const a of family) linkRelatives(db, owner, a, '家人', '家人');
+    const start = 1_600_000_000;
+    db.transaction(() => {
+      const picture = db.prepare(
+        'INSERT INTO AlbumPicture (Account, Url, ImageWidth, ImageHeight, CreatedAt) VALUES (?, ?, 800, 600, ?)',
+      );
+      const like = db.prepare(
+        'INSERT INTO AlbumPictureLike (PictureID, Account, CreatedAt) VALUES (?, ?, ?)',
+      );
+      const comment = db.prepare(
+        'INSERT INTO AlbumComment (PictureID, Account, Content, CreatedAt) VALUES (?, ?, ?, ?)',
+      );
+      db.prepare("INSERT INTO Album (Account, CoverUrl, CreatedAt) VALUES (?, '', ?)").run(owner, start);
+      for (let i = 0; i < PICTURES; i++) {
+        const at = start + i * 600;
+        const id = Number(
+          picture.run(owner, `${config.publicUrl}/media/${i.toString(16).padStart(32, '0')}.jpg`, at)
+            .lastInsertRowid,
+        );
+        for (const a of family.slice(0, 1 + (i % 3))) like.run(id, a, at + 60);
+        comment.run(id, family[i % family.length], '真好看', at + 120);
+        if (i % 4 === 0) comment.run(id, owner, '谢谢', at + 180);
+      }
+    })();
+    db.pragma('optimize');
+
+    const timePage = async (pageNumber: number): Promise<number> => {
+      const body = {
+        Account: owner,
+        UserAccount: owner,
+        PageNumber: pageNumber,
+        PageSize: PAGE_SIZE,
+        SortType: 1,
+      };
+      const t0 = performance.now();
+      const reply = await post('getFamilyAlbumPage', body, key);
+      const elapsed = performance.now() - t0;
+      const pics = (reply.Data as { PicsInfo?: unknown[] } | undefined)?.PicsInfo;
+      if (reply.ErrCode !== 1 || pics?.length !== PAGE_SIZE)
+        throw new Error(`page ${pageNumber} failed: ${reply.ErrMsg}`);
+      return elapsed;
+    };
+
+    const last = PICTURES / PAGE_SIZE;
+    for (let i = 0; i < WARM_UP; i++) {
+      await timePage(1);
+      await timePage(last);
+    }
+    const first: number[] = [];
+    const late: number[] = [];
+    // interleaved, so drift in machine load falls on both alike
+    for (let i = 0; i < RUNS; i++) {
+      first.push(await timePage(1));
+      late.push(await timePage(last));
+    }
+    const page1 = median(first);
+    const pageLast = median(late);
+    console.log(`album-page page1=${page1.toFixed(3)} page${last}=${pageLast.toFixed(3)}`);
+    console.log(`album-page ratio=${(pageLast / page1).toFixed(2)}`);
+  } finally {
+    await app.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

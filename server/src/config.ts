@@ -1,0 +1,61 @@
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The identity a third-party sign-in proved, or null when the proof does not hold. */
+export type IdentityVerifier = (body: Record<string, unknown>) => Promise<{ openId: string } | null>;
+
+/**
+ * Proof checkers for third-party sign-in. None ships: a client-asserted OpenId proves
+ * nothing, so without a verifier those sign-ins are refused.
+ */
+export interface IdentityVerifiers {
+  wechat?: IdentityVerifier;
+  apple?: IdentityVerifier;
+}
+
+/** Service settings, read once from the environment by `loadConfig` (written with main.ts). */
+export interface ServerConfig {
+  port: number;
+  imPort: number;
+  host: string;
+  dataDir: string;
+  /** how media URLs begin, without a trailing slash, e.g. http://127.0.0.1:8080 */
+  publicUrl: string;
+  /** when set, no SMS goes out and this code is accepted */
+  smsDevCode: string | null;
+  seed: 'demo' | 'none';
+  /** the built client to serve at / (null: none) */
+  clientDist: string | null;
+  /** third-party sign-in proof checkers (none by default) */
+  identityVerifiers?: IdentityVerifiers;
+}
+
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+function port(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`${name} 无效：${raw}`);
+  return value;
+}
+
+/** Reads the settings from an environment (process.env by default). */
+export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
+  const host = env.HOST || '127.0.0.1';
+  const httpPort = port(env.PORT, 8080, 'PORT');
+  const imPort = port(env.IM_PORT, 3653, 'IM_PORT');
+  const publicUrl = (env.PUBLIC_URL || `http://${host}:${httpPort}`).replace(/\/+$/, '');
+  const seed = env.SEED === 'none' ? 'none' : 'demo';
+  const dist = env.CLIENT_DIST ? resolve(env.CLIENT_DIST) : join(REPO_ROOT, 'client/dist');
+  return {
+    port: httpPort,
+    imPort,
+    host,
+    dataDir: resolve(env.DATA_DIR || './data'),
+    publicUrl,
+    smsDevCode: env.SMS_DEV_CODE ? env.SMS_DEV_CODE : null,
+    seed,
+    clientDist: existsSync(join(dist, 'index.html')) ? dist : null,
+  };
+}

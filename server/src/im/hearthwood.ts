@@ -1,0 +1,254 @@
+import {
+  IM_COMMANDS,
+  IM_REPLIES,
+  type ChatDataReply,
+  type ChatMedia,
+  type ChatReply,
+  type ConversationUpdate,
+  type ErrorMsgReply,
+  type FamilyListReply,
+  type ImReplyBase,
+} from '@kinloom/protocol';
+import type { Db } from '../db/database.js';
+import type { MediaStore } from '../media/store.js';
+import {
+  appendChatMessage,
+  chatMessageFor,
+  raiseReadIndex,
+  readConversation,
+  unreadTotal,
+} from '../db/chat.js';
+import { resolveSession } from '../db/sessions.js';
+import { isRelative, listRelatives } from '../db/relatives.js';
+import { getUser } from '../db/users.js';
+import type { ConnectionRegistry, ImPeer } from './connections.js';
+
+export const IM_TEXT = {
+  expired: 'Token is expired',
+  badFormat: '消息格式错误',
+  notRelative: '只能给亲人发送消息',
+  blank: '不能发送空白消息',
+  tooLong: '内容过长',
+  badMedia: '图片或语音地址无效',
+  tooMany: '数量超出限制',
+  badType: '不支持的操作类型',
+  busy: '服务器繁忙，请稍后再试',
+} as const;
+
+const MAX_TEXT = 2000;
+const MAX_DST_IDS = 200;
+const MAX_VOICE_SECONDS = 600;
+
+/** A command refused with the text the user sees in `user/OnErrorMsg`. */
+class ImRefusal extends Error {}
+
+function refuse(text: string): never {
+  throw new ImRefusal(text);
+}
+
+type Json = Record<string, unknown>;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The payload as a JSON object, or null when it is not UTF-8 JSON of an object. */
+function readPayload(payload: Buffer): Json | null {
+  try {
+    const value: unknown = JSON.parse(utf8.decode(payload));
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Integers come as numbers or digit texts. */
+function integerOf(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value);
+  return null;
+}
+
+const COMMAND_TOPICS: ReadonlySet<string> = new Set(Object.values(IM_COMMANDS));
+
+/** True for the topics the command module answers; every other publication is ignored. */
+export function isCommandTopic(topic: string): boolean {
+  return COMMAND_TOPICS.has(topic);
+}
+
+export interface HearthwoodDeps {
+  db: Db;
+  media: MediaStore;
+  connections: ConnectionRegistry;
+  /** server time in seconds */
+  now: () => number;
+}
+
+/** The `Hearthwood` command module: answers each command on the connection it came from. */
+export function createHearthwood(deps: HearthwoodDeps): {
+  handle(peer: ImPeer, topic: string, payload: Buffer): void;
+} {
+  const { db, media, connections } = deps;
+
+  function reply(peer: ImPeer, topic: string, body: ImReplyBase | ErrorMsgReply): void {
+    peer.send(topic, body);
+  }
+
+  function login(peer: ImPeer, body: Json | null): void {
+    if (!body) {
+      if (connections.bindingOf(peer)) refuse(IM_TEXT.badFormat);
+      reply(peer, IM_REPLIES.login, { ErrCode: 0, ErrMsg: IM_TEXT.badFormat });
+      return;
+    }
+    const session = typeof body.SessionKey === 'string' ? resolveSession(db, body.SessionKey) : null;
+    if (!session) {
+      // A connection that shows a dead key no longer speaks for anyone.
+      connections.unbind(peer);
+      reply(peer, IM_REPLIES.login, { ErrCode: 0, ErrMsg: IM_TEXT.expired });
+      return;
+    }
+    connections.bind(peer, { account: session.account, keyHash: session.keyHash });
+    reply(peer, IM_REPLIES.login, { ErrCode: 1, ErrMsg: '' });
+  }
+
+  function familyList(peer: ImPeer, account: string): void {
+    const List = listRelatives(db, account).map((link) => {
+      const user = getUser(db, link.RelativeAccount);
+      return {
+        Account: link.RelativeAccount,
+        Name: user?.RealName ? user.RealName : link.RelativeAccount,
+        HeadUrl: user?.HeadUrl ?? '',
+        CallName: link.CallName,
+      };
+    });
+    const body: FamilyListReply = { ErrCode: 1, ErrMsg: '', List };
+    reply(peer, IM_REPLIES.getFamilyList, body);
+  }
+
+  function chatData(peer: ImPeer, account: string, body: Json): void {
+    if (integerOf(body.Type) !== 2) refuse(IM_TEXT.badType);
+    const relatives = listRelatives(db, account).map((l) => l.RelativeAccount);
+    // partner -> the lowest index asked for, in the order first named
+    const wanted = new Map<string, number>();
+    if (body.DstIds === undefined) {
+      for (const partner of relatives) wanted.set(partner, 0);
+    } else {
+      if (!Array.isArray(body.DstIds)) refuse(IM_TEXT.badFormat);
+      if (body.DstIds.length > MAX_DST_IDS) refuse(IM_TEXT.tooMany);
+      const current = new Set(relatives);
+      const entries = body.DstIds.map((entry: unknown) => {
+        const e = entry !== null && typeof entry === 'object' ? (entry as Json) : null;
+        const index = e ? integerOf(e.IDIndex) : null;
+        if (!e || typeof e.Account !== 'string' || index === null) refuse(IM_TEXT.badFormat);
+        return { partner: e.Account, index };
+      });
+      db.transaction(() => {
+        for (const { partner, index } of entries) {
+          if (!current.has(partner)) continue;
+          raiseReadIndex(db, account, partner, index);
+          const from = Math.max(0, index);
+          const known = wanted.get(partner);
+          wanted.set(partner, known === undefined ? from : Math.min(known, from));
+        }
+      })();
+    }
+    const Data: ConversationUpdate[] = [];
+    for (const [partner, from] of wanted) {
+      const messages = readConversation(db, account, partner, from);
+      if (messages.length > 0) {
+        Data.push({ Account: partner, Data: messages.map((m) => chatMessageFor(m, account)) });
+      }
+    }
+    const answer: ChatDataReply = {
+      ErrCode: 1,
+      ErrMsg: '',
+      TotalUnReadCount: unreadTotal(db, account, relatives),
+      Data,
+    };
+    reply(peer, IM_REPLIES.getChatData, answer);
+  }
+
+  function chat(account: string, body: Json): void {
+    const cmd = integerOf(body.Cmd);
+    const mediaCode = integerOf(body.Media);
+    if (typeof body.DstId !== 'string' || typeof body.Content !== 'string') refuse(IM_TEXT.badFormat);
+    if (cmd !== 1 || mediaCode === null || mediaCode < 1 || mediaCode > 3) refuse(IM_TEXT.badFormat);
+    const receiver = body.DstId;
+    const content = body.Content;
+    const kind = mediaCode as ChatMedia;
+    if (receiver === account || !isRelative(db, account, receiver)) refuse(IM_TEXT.notRelative);
+    let amount = 0;
+    if (kind === 1) {
+      if (content.trim() === '') refuse(IM_TEXT.blank);
+      if ([...content].length > MAX_TEXT) refuse(IM_TEXT.tooLong);
+    } else {
+      if (!media.accepts(content, kind === 2 ? 'mp3' : 'image')) refuse(IM_TEXT.badMedia);
+      if (kind === 2) {
+        const seconds = integerOf(body.Amount);
+        if (seconds === null || seconds < 1 || seconds > MAX_VOICE_SECONDS) refuse(IM_TEXT.badFormat);
+        amount = seconds;
+      }
+    }
+    const seen = integerOf(body.IDIndex);
+    const stored = db.transaction(() => {
+      if (seen !== null) raiseReadIndex(db, account, receiver, seen);
+      return appendChatMessage(
+        db,
+        { Account: account, DstId: receiver, Cmd: 1, Media: kind, Content: content, Amount: amount },
+        deps.now(),
+      );
+    })();
+    const echo: ChatReply = {
+      ErrCode: 1,
+      ErrMsg: '',
+      DstId: receiver,
+      Data: chatMessageFor(stored, account),
+    };
+    for (const p of connections.peersOf(account)) reply(p, IM_REPLIES.chat, echo);
+    const push: ChatReply = {
+      ErrCode: 1,
+      ErrMsg: '',
+      DstId: account,
+      Data: chatMessageFor(stored, receiver),
+    };
+    for (const p of connections.peersOf(receiver)) reply(p, IM_REPLIES.chat, push);
+  }
+
+  function handle(peer: ImPeer, topic: string, payload: Buffer): void {
+    if (!isCommandTopic(topic)) return;
+    const body = readPayload(payload);
+    try {
+      if (topic === IM_COMMANDS.login) {
+        login(peer, body);
+        return;
+      }
+      const binding = connections.bindingOf(peer);
+      // Commands before a login speak for nobody; they are dropped without an answer.
+      if (!binding) return;
+      if (!body) refuse(IM_TEXT.badFormat);
+      switch (topic) {
+        case IM_COMMANDS.getFamilyList:
+          familyList(peer, binding.account);
+          break;
+        case IM_COMMANDS.getChatData:
+          chatData(peer, binding.account, body);
+          break;
+        case IM_COMMANDS.chat:
+          chat(binding.account, body);
+          break;
+        case IM_COMMANDS.getUserInfo:
+          reply(peer, IM_REPLIES.getUserInfo, { ErrCode: 1, ErrMsg: '' });
+          break;
+      }
+    } catch (err) {
+      if (!connections.bindingOf(peer)) return;
+      if (err instanceof ImRefusal) {
+        reply(peer, IM_REPLIES.error, { ErrMsg: err.message });
+        return;
+      }
+      // The payload may hold a session key: log the failure, never the command.
+      console.error(`IM 命令 ${topic} 处理失败`, err);
+      reply(peer, IM_REPLIES.error, { ErrMsg: IM_TEXT.busy });
+    }
+  }
+
+  return { handle };
+}

@@ -1,0 +1,157 @@
+import { randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Aedes, type Client, type PublishPacket } from 'aedes';
+import { WebSocketServer, createWebSocketStream } from 'ws';
+import { IM_PATH } from '@kinloom/protocol';
+import type { Db } from '../db/database.js';
+import type { ServerConfig } from '../config.js';
+import type { MediaStore } from '../media/store.js';
+import { serverEvents } from '../events.js';
+import { nowSeconds } from '../domain/time.js';
+import { ConnectionRegistry, type ImPeer } from './connections.js';
+import { createHearthwood, isCommandTopic } from './hearthwood.js';
+
+export interface ImServer {
+  /** the port actually listened on (config.imPort, or the one chosen for port 0) */
+  port: number;
+  close(): Promise<void>;
+}
+
+/** The largest command is a 2000-character text or 200 chat-data entries; nothing needs more. */
+const MAX_FRAME_BYTES = 256 * 1024;
+
+/** Prefer the MQTT 3.1 subprotocol the client library offers; 3.1.1's name is accepted too. */
+function chooseSubprotocol(offered: Set<string>): string | false {
+  if (offered.has('mqttv3.1')) return 'mqttv3.1';
+  if (offered.has('mqtt')) return 'mqtt';
+  return false;
+}
+
+/** Starts the MQTT-over-WebSocket IM server on config.imPort, path /mqtt. */
+export async function startImServer(deps: {
+  db: Db;
+  config: ServerConfig;
+  media: MediaStore;
+}): Promise<ImServer> {
+  const { db, config, media } = deps;
+  const connections = new ConnectionRegistry();
+  const hearthwood = createHearthwood({ db, media, connections, now: nowSeconds });
+
+  // Our replies carry this broker id; anything else the broker would deliver is someone else's
+  // publication, and nothing is ever forwarded between clients.
+  const replyMark = `reply-${randomUUID()}`;
+  const peers = new WeakMap<Client, ImPeer>();
+  const peerOf = (client: Client): ImPeer => {
+    let peer = peers.get(client);
+    if (!peer) {
+      const created: ImPeer = {
+        send(topic, body) {
+          if (client.closed) return;
+          const packet: PublishPacket & { brokerId: string } = {
+            cmd: 'publish',
+            topic,
+            payload: Buffer.from(JSON.stringify(body), 'utf8'),
+            qos: 0,
+            retain: false,
+            dup: false,
+            brokerId: replyMark,
+          };
+          client.publish(packet, () => undefined);
+        },
+        close() {
+          connections.unbind(created);
+          client.close();
+        },
+      };
+      peer = created;
+      peers.set(client, peer);
+    }
+    return peer;
+  };
+
+  const broker = await Aedes.createBroker({
+    preConnect(_client, packet, callback) {
+      // Wills would publish on the client's behalf after it is gone; they are not part of this service.
+      delete packet.will;
+      callback(null, true);
+    },
+    authenticate(_client, _username, _password, callback) {
+      // Credentials in CONNECT are not identity: a connection becomes someone's only by HD_LoginReq.
+      callback(null, true);
+    },
+    authorizeSubscribe(_client, _subscription, callback) {
+      // The reply topics are the same names for everyone; a subscriber would read others' chats.
+      callback(null, null);
+    },
+    authorizePublish(client, packet, callback) {
+      packet.retain = false;
+      // An error here would silently drop the connection; commands are handled and the callback
+      // always succeeds. With no subscriptions, the broker has nobody to pass the packet on to.
+      if (client && isCommandTopic(packet.topic)) {
+        const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload);
+        hearthwood.handle(peerOf(client), packet.topic, payload);
+      }
+      callback(null);
+    },
+    authorizeForward(_client, packet) {
+      return (packet as { brokerId?: string }).brokerId === replyMark ? packet : null;
+    },
+  });
+
+  broker.on('clientDisconnect', (client) => {
+    const peer = peers.get(client);
+    if (peer) connections.unbind(peer);
+  });
+
+  const onRevoked = (keyHash: string): void => {
+    for (const peer of connections.peersWithKey(keyHash)) peer.close();
+  };
+  serverEvents.on('sessionRevoked', onRevoked);
+
+  const http = createServer((_req, res) => {
+    res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('需要 WebSocket 连接');
+  });
+  const wss = new WebSocketServer({
+    server: http,
+    path: IM_PATH,
+    maxPayload: MAX_FRAME_BYTES,
+    handleProtocols: (offered) => chooseSubprotocol(offered),
+  });
+  wss.on('connection', (socket, req: IncomingMessage) => {
+    const stream = createWebSocketStream(socket);
+    stream.on('error', () => socket.terminate());
+    broker.handle(stream, req);
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(config.imPort, config.host, () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    serverEvents.off('sessionRevoked', onRevoked);
+    await new Promise<void>((resolve) => broker.close(() => resolve()));
+    throw err;
+  }
+  const port = (http.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    close() {
+      closing ??= (async () => {
+        serverEvents.off('sessionRevoked', onRevoked);
+        for (const socket of wss.clients) socket.terminate();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        await new Promise<void>((resolve) => broker.close(() => resolve()));
+        await new Promise<void>((resolve) => http.close(() => resolve()));
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,112 @@
+/**
+ * Pictures drawn here from SVG, so the service needs no image files of outside origin:
+ * the default avatar, the two home backgrounds, the video placeholder and demo avatars.
+ */
+import sharp from 'sharp';
+
+const ACCENT = '#FFBF2A';
+
+function svgToPng(svg: string): Promise<Buffer> {
+  return sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toBuffer();
+}
+
+function svgToJpeg(svg: string): Promise<Buffer> {
+  return sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
+}
+
+/** A neutral head-and-shoulders silhouette on the accent colour. */
+export function defaultAvatarPng(): Promise<Buffer> {
+  return svgToPng(`<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
+  <rect width="200" height="200" fill="#FFF4D6"/>
+  <circle cx="100" cy="100" r="96" fill="${ACCENT}" opacity="0.35"/>
+  <circle cx="100" cy="78" r="36" fill="#FFFFFF"/>
+  <path d="M34 176c6-38 34-58 66-58s60 20 66 58z" fill="#FFFFFF"/>
+</svg>`);
+}
+
+/** A seeded random sequence, so generated pictures are the same on every start. */
+function sequence(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/** "文化古韵": warm paper, layered ink mountains, a pale sun. */
+export function classicalBackgroundJpeg(): Promise<Buffer> {
+  const ridge = (y: number, amp: number, seed: number): string => {
+    const rnd = sequence(seed);
+    let d = `M0 ${y}`;
+    for (let x = 0; x <= 750; x += 50)
+      d += ` Q${x + 25} ${y - amp * rnd()} ${x + 50} ${y - amp * 0.4 * rnd()}`;
+    return `${d} L750 1334 L0 1334 Z`;
+  };
+  return svgToJpeg(`<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1334">
+  <defs>
+    <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#F6E7C8"/><stop offset="0.6" stop-color="#EBD3A6"/><stop offset="1" stop-color="#D9B57E"/>
+    </linearGradient>
+  </defs>
+  <rect width="750" height="1334" fill="url(#sky)"/>
+  <circle cx="560" cy="260" r="90" fill="#F3C98B" opacity="0.7"/>
+  <path d="${ridge(700, 260, 3)}" fill="#8C7A63" opacity="0.35"/>
+  <path d="${ridge(850, 220, 7)}" fill="#5E5142" opacity="0.45"/>
+  <path d="${ridge(1020, 180, 11)}" fill="#3B332A" opacity="0.6"/>
+  <path d="${ridge(1180, 120, 19)}" fill="#241F1A" opacity="0.75"/>
+</svg>`);
+}
+
+/** "夜幕星空": deep blue night with scattered stars and a crescent. */
+export function nightSkyBackgroundJpeg(): Promise<Buffer> {
+  const rnd = sequence(42);
+  let stars = '';
+  for (let i = 0; i < 160; i++) {
+    const r = rnd() < 0.1 ? 2.6 : 0.8 + rnd() * 1.2;
+    stars += `<circle cx="${(rnd() * 750).toFixed(1)}" cy="${(rnd() * 1100).toFixed(1)}" r="${r.toFixed(1)}" fill="#FFFFFF" opacity="${(0.4 + rnd() * 0.6).toFixed(2)}"/>`;
+  }
+  return svgToJpeg(`<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1334">
+  <defs>
+    <linearGradient id="night" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#060B24"/><stop offset="0.65" stop-color="#17235A"/><stop offset="1" stop-color="#34407A"/>
+    </linearGradient>
+  </defs>
+  <rect width="750" height="1334" fill="url(#night)"/>
+  ${stars}
+  <circle cx="600" cy="220" r="60" fill="#FFF3C4"/>
+  <circle cx="625" cy="200" r="56" fill="#0B1433"/>
+  <path d="M0 1334 L0 1180 Q180 1120 360 1190 T750 1150 L750 1334 Z" fill="#070B1C"/>
+</svg>`);
+}
+
+/** Shown when no still can be taken from a video. */
+export function videoPlaceholderJpeg(): Promise<Buffer> {
+  return svgToJpeg(`<svg xmlns="http://www.w3.org/2000/svg" width="480" height="270">
+  <rect width="480" height="270" fill="#2B2B2B"/>
+  <circle cx="240" cy="135" r="48" fill="none" stroke="${ACCENT}" stroke-width="6"/>
+  <path d="M225 110 L265 135 L225 160 Z" fill="${ACCENT}"/>
+</svg>`);
+}
+
+/** A demo avatar: a coloured disc with the person's given name initial. */
+export function initialAvatarJpeg(initial: string, hue: number): Promise<Buffer> {
+  const safe = initial.replace(/[<>&"']/g, '');
+  return svgToJpeg(`<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240">
+  <rect width="240" height="240" fill="hsl(${hue}, 70%, 88%)"/>
+  <circle cx="120" cy="120" r="104" fill="hsl(${hue}, 65%, 55%)"/>
+  <text x="120" y="150" font-size="96" text-anchor="middle" fill="#FFFFFF"
+        font-family="Noto Sans CJK SC, Noto Sans SC, sans-serif" font-weight="bold">${safe}</text>
+</svg>`);
+}
+
+/** The fixed pictures the client refers to by path. */
+export const FIXED_PICTURES: Record<string, { file: string; type: string; make: () => Promise<Buffer> }> = {
+  '/static/img/no-avatar.png': { file: 'no-avatar.png', type: 'image/png', make: defaultAvatarPng },
+  '/family/app/static/img/no-avatar.png': {
+    file: 'no-avatar.png',
+    type: 'image/png',
+    make: defaultAvatarPng,
+  },
+  '/family/app/static/img/bg1.jpg': { file: 'bg1.jpg', type: 'image/jpeg', make: classicalBackgroundJpeg },
+  '/family/app/static/img/bg2.jpg': { file: 'bg2.jpg', type: 'image/jpeg', make: nightSkyBackgroundJpeg },
+};
