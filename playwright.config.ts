@@ -61,6 +61,8 @@ export default defineConfig({
       DATA_DIR: dataDir,
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       SMS_DEV_CODE: '246810',
+      // every test signs in afresh from one address, far past the hourly send limits
+      SMS_THROTTLE: 'off',
       SEED: 'demo',
     },
   },

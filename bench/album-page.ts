@@ -32,6 +32,7 @@ export async function run(): Promise<void> {
     dataDir: dir,
     publicUrl: 'http://127.0.0.1:8080',
     smsDevCode: DEV_CODE,
+    smsThrottle: true,
     seed: 'none',
     clientDist: null,
   };

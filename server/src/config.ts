@@ -24,6 +24,8 @@ export interface ServerConfig {
   publicUrl: string;
   /** when set, no SMS goes out and this code is accepted */
   smsDevCode: string | null;
+  /** the per-number and per-caller send limits; only test runs that sign in many times turn them off */
+  smsThrottle: boolean;
   seed: 'demo' | 'none';
   /** the built client to serve at / (null: none) */
   clientDist: string | null;
@@ -55,6 +57,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dataDir: resolve(env.DATA_DIR || './data'),
     publicUrl,
     smsDevCode: env.SMS_DEV_CODE ? env.SMS_DEV_CODE : null,
+    smsThrottle: env.SMS_THROTTLE !== 'off',
     seed,
     clientDist: existsSync(join(dist, 'index.html')) ? dist : null,
   };

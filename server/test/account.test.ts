@@ -187,6 +187,24 @@ describe('SMS codes and sign-in', () => {
     expect(results).toEqual([...Array(10).fill(1), 0]);
   });
 
+  test('with the send limits turned off a test run may ask again at once', async () => {
+    const relaxed = await startService({ smsThrottle: false });
+    try {
+      const ask = () =>
+        relaxed.app.inject({
+          method: 'POST',
+          url: `${API_BASE_PATH}/getVerifyCode`,
+          remoteAddress: '10.3.3.3',
+          payload: { Mobile: '13912345678' },
+        });
+      const codes = [];
+      for (let i = 0; i < 12; i++) codes.push((await ask()).json().ErrCode);
+      expect(codes).toEqual(Array(12).fill(1));
+    } finally {
+      await relaxed.close();
+    }
+  });
+
   const login = (mobile: string, code: string, msgId: string) =>
     s.call('/userLogin', { Type: 'over', Mobile: mobile, Code: code, MsgID: msgId });
 

@@ -51,6 +51,7 @@ export async function makeWorld(): Promise<World> {
     dataDir: dir,
     publicUrl: 'http://127.0.0.1:18999',
     smsDevCode: DEV_CODE,
+    smsThrottle: true,
     seed: 'none',
     clientDist: null,
   };

@@ -16,6 +16,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       publicUrl: 'http://127.0.0.1:8080',
       smsDevCode: null,
+      smsThrottle: true,
       seed: 'demo',
     });
     expect(

@@ -127,6 +127,7 @@ beforeAll(async () => {
     dataDir: dir,
     publicUrl: 'http://127.0.0.1:9',
     smsDevCode: null,
+    smsThrottle: true,
     seed: 'none',
     clientDist: null,
   };

@@ -43,7 +43,7 @@ export function issueCode(
   db: Db,
   mobile: string,
   caller: string,
-  options: { devCode: string | null; sender?: SmsSender },
+  options: { devCode: string | null; throttle?: boolean; sender?: SmsSender },
 ): string {
   if (!isMobile(mobile)) refuse(BAD_MOBILE);
   const now = nowSeconds();
@@ -52,9 +52,10 @@ export function issueCode(
   const byNumber = 'SELECT COUNT(*) AS n FROM VerifyCodeSend WHERE Mobile = ? AND CreatedAt > ?';
   const byCaller = 'SELECT COUNT(*) AS n FROM VerifyCodeSend WHERE Caller = ? AND CreatedAt > ?';
   if (
-    count(byNumber, mobile, now - RESEND_GAP_S) > 0 ||
-    count(byNumber, mobile, now - 3600) >= SENDS_PER_NUMBER_PER_HOUR ||
-    count(byCaller, caller, now - 3600) >= SENDS_PER_CALLER_PER_HOUR
+    options.throttle !== false &&
+    (count(byNumber, mobile, now - RESEND_GAP_S) > 0 ||
+      count(byNumber, mobile, now - 3600) >= SENDS_PER_NUMBER_PER_HOUR ||
+      count(byCaller, caller, now - 3600) >= SENDS_PER_CALLER_PER_HOUR)
   ) {
     refuse(MSG.throttled);
   }

@@ -142,6 +142,7 @@ function getVerifyCode(ctx: OperationContext) {
   if (!isMobile(mobile)) return fail(BAD_MOBILE);
   const msgId = issueCode(ctx.db, mobile, ctx.caller ?? `ip:${ctx.clientAddress}`, {
     devCode: ctx.config.smsDevCode,
+    throttle: ctx.config.smsThrottle,
   });
   return ok(msgId);
 }
