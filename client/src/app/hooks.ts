@@ -18,7 +18,13 @@ export interface ShellHooks {
   tokenExpired: Hook[];
 }
 
-export const shellHooks: ShellHooks = { signedIn: [], shown: [], hidden: [], signedOut: [], tokenExpired: [] };
+export const shellHooks: ShellHooks = {
+  signedIn: [],
+  shown: [],
+  hidden: [],
+  signedOut: [],
+  tokenExpired: [],
+};
 
 export function runHooks(list: Hook[]): void {
   for (const hook of list) {

@@ -1,0 +1,132 @@
+import { TOKEN_EXPIRED_MARKER, type ApiEnvelope, type HttpMethod } from '@kinloom/protocol';
+import { platform } from '../platform';
+import { AppState } from '../app/state';
+import { runHooks, shellHooks } from '../app/hooks';
+import { sessionStore } from '../common/session-store';
+import { StorageKeys } from '../common/storage';
+import { getSettings } from './settings';
+
+export interface RequestOptions {
+  url: string;
+  method?: HttpMethod;
+  data?: Record<string, unknown>;
+}
+
+export const REQUEST_TIMEOUT_MS = 60_000;
+export const EXPIRY_RESTART_DELAY_MS = 2500;
+
+/** What a caller receives when no usable reply came: never a success, nothing to show twice. */
+export const TRANSPORT_FAILURE: Readonly<ApiEnvelope> = Object.freeze({ ErrCode: -1, ErrMsg: '' });
+
+export function transportFailure(): ApiEnvelope {
+  return { ErrCode: TRANSPORT_FAILURE.ErrCode, ErrMsg: TRANSPORT_FAILURE.ErrMsg };
+}
+
+export function isTransportFailure(reply: ApiEnvelope): boolean {
+  return reply.ErrCode === TRANSPORT_FAILURE.ErrCode;
+}
+
+/** The session key the service identifies the caller by. */
+export function currentKey(): string {
+  return AppState.Key || sessionStore.Key;
+}
+
+let restartAtLogin: () => void = () => undefined;
+let restartTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The shell installs how the screen stack restarts at the login screen. */
+export function setRestartAtLogin(handler: () => void): void {
+  restartAtLogin = handler;
+}
+
+export function isRestartPending(): boolean {
+  return restartTimer !== null;
+}
+
+/** For tests: forget a pending restart. */
+export function cancelPendingRestart(): void {
+  if (restartTimer !== null) clearTimeout(restartTimer);
+  restartTimer = null;
+}
+
+function onTokenExpired(): void {
+  // one restart for a burst of refused requests; the stored session stays for the next launch
+  if (restartTimer !== null) return;
+  AppState.login = false;
+  runHooks(shellHooks.tokenExpired);
+  platform.showToast({ title: '登录信息已过期!', icon: 'none', mask: true, duration: 2500 });
+  restartTimer = setTimeout(() => {
+    restartTimer = null;
+    platform.storage.remove(StorageKeys.sessionId);
+    platform.storage.remove(StorageKeys.touristSessionId);
+    restartAtLogin();
+  }, EXPIRY_RESTART_DELAY_MS);
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof DOMException && (error.name === 'AbortError' || error.name === 'TimeoutError')) {
+    return '请求超时，请稍后重试';
+  }
+  return '网络连接失败，请检查网络';
+}
+
+function parseEnvelope(text: string): ApiEnvelope | null {
+  try {
+    const body: unknown = JSON.parse(text);
+    if (body && typeof body === 'object' && !Array.isArray(body)) return body as ApiEnvelope;
+  } catch {
+    // a body that is not JSON carries nothing for the caller
+  }
+  return null;
+}
+
+/**
+ * The one road to the HTTP service. Resolves with the reply body; a transport failure shows
+ * the network error and resolves with a non-success envelope rather than rejecting.
+ */
+export async function request(options: RequestOptions): Promise<ApiEnvelope> {
+  const method = options.method ?? 'GET';
+  const data: Record<string, unknown> = { ...(options.data ?? {}) };
+  if (typeof data.Account !== 'string' || data.Account === '') {
+    data.Account = sessionStore.Account || '';
+  }
+  const headers: Record<string, string> = { 'Content-Type': 'application/json;charset=UTF-8' };
+  const key = currentKey();
+  if (key) headers.Authorization = `Bearer ${key}`;
+
+  let status = 0;
+  let text = '';
+  try {
+    const reply = await fetch(`${getSettings().apiBase}${options.url}`, {
+      method,
+      headers,
+      body: method === 'GET' ? undefined : JSON.stringify(data),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
+    status = reply.status;
+    text = await reply.text();
+  } catch (error) {
+    platform.hideLoading();
+    platform.showToast({ title: errorText(error), icon: 'none' });
+    return transportFailure();
+  }
+
+  platform.hideLoading();
+  if (status !== 200) {
+    platform.showToast({ title: `服务器错误（${status}）`, icon: 'none' });
+    return transportFailure();
+  }
+  const envelope = parseEnvelope(text);
+  if (!envelope) return transportFailure();
+  if (typeof envelope.ErrMsg === 'string' && envelope.ErrMsg.includes(TOKEN_EXPIRED_MARKER)) {
+    onTokenExpired();
+  }
+  return envelope;
+}
+
+/** Shows a refused reply's message, when it has one, as a toast without icon. */
+export function showReplyError(reply: ApiEnvelope, duration?: number): void {
+  if (typeof reply.ErrMsg === 'string' && reply.ErrMsg !== '') {
+    platform.showToast({ title: reply.ErrMsg, icon: 'none', duration });
+  }
+}

@@ -1,0 +1,104 @@
+import { API_BASE_PATH } from '@kinloom/protocol';
+
+/** What the service that served the page tells the client at start, with build-time defaults. */
+export interface AppSettings {
+  /** absolute address every operation path is appended to */
+  apiBase: string;
+  /** host of the service's pictures; "" means the page's own origin */
+  mediaBase: string;
+  /** ws(s)://host:port/mqtt */
+  imUrl: string;
+  version: string;
+  versionCode: number;
+  buildId: string;
+  customerServicePhone: string;
+  shareUrl: string;
+}
+
+interface RemoteSettings {
+  apiBase?: unknown;
+  mediaBase?: unknown;
+  imUrl?: unknown;
+  imPort?: unknown;
+  imPath?: unknown;
+  version?: unknown;
+  buildId?: unknown;
+  customerServicePhone?: unknown;
+  shareUrl?: unknown;
+}
+
+const DEFAULT_IM_PORT = 3653;
+export const APP_VERSION = '1.0.10';
+export const APP_VERSION_CODE = 10;
+
+function pageLocation(): Location | null {
+  return typeof window === 'undefined' ? null : window.location;
+}
+
+function absolute(address: string): string {
+  const page = pageLocation();
+  if (!page) return address.replace(/\/+$/, '');
+  return new URL(address, page.origin).toString().replace(/\/+$/, '');
+}
+
+function imAddress(port: number, path: string): string {
+  const page = pageLocation();
+  const secure = page?.protocol === 'https:';
+  const host = page?.hostname ?? '127.0.0.1';
+  return `${secure ? 'wss' : 'ws'}://${host}:${port}${path.startsWith('/') ? path : `/${path}`}`;
+}
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+function defaults(): AppSettings {
+  const env = import.meta.env;
+  return {
+    apiBase: absolute(env.VITE_API_BASE || API_BASE_PATH),
+    mediaBase: (env.VITE_MEDIA_BASE ?? '').replace(/\/+$/, ''),
+    imUrl: env.VITE_IM_URL || imAddress(DEFAULT_IM_PORT, '/mqtt'),
+    version: APP_VERSION,
+    versionCode: APP_VERSION_CODE,
+    buildId: '',
+    customerServicePhone: '',
+    shareUrl: '',
+  };
+}
+
+let current: AppSettings = defaults();
+
+export function getSettings(): AppSettings {
+  return current;
+}
+
+/** Merges what `/app-config.json` says into the settings; used by tests and by `loadSettings`. */
+export function applySettings(remote: RemoteSettings): AppSettings {
+  const base = defaults();
+  const apiBase = text(remote.apiBase);
+  const mediaBase = text(remote.mediaBase);
+  const imUrl = text(remote.imUrl);
+  const imPort = Number(remote.imPort);
+  const imPath = text(remote.imPath) || '/mqtt';
+  current = {
+    ...base,
+    apiBase: apiBase ? absolute(apiBase) : base.apiBase,
+    mediaBase: mediaBase !== undefined ? mediaBase.replace(/\/+$/, '') : base.mediaBase,
+    imUrl: imUrl ? imUrl : Number.isInteger(imPort) && imPort > 0 ? imAddress(imPort, imPath) : base.imUrl,
+    version: text(remote.version) || base.version,
+    buildId: text(remote.buildId) ?? (typeof remote.buildId === 'number' ? String(remote.buildId) : ''),
+    customerServicePhone: text(remote.customerServicePhone) ?? '',
+    shareUrl: text(remote.shareUrl) ?? '',
+  };
+  return current;
+}
+
+/** Reads the runtime settings; the build-time defaults stay when the service does not answer. */
+export async function loadSettings(fetcher: typeof fetch = fetch): Promise<AppSettings> {
+  try {
+    const reply = await fetcher('/app-config.json', { cache: 'no-store' });
+    if (!reply.ok) return current;
+    const remote = (await reply.json()) as RemoteSettings;
+    return applySettings(remote && typeof remote === 'object' ? remote : {});
+  } catch {
+    return current;
+  }
+}

@@ -1,0 +1,1 @@
+export { startAppUpdater, createAppUpdater, needsUpdate } from './app-updater';

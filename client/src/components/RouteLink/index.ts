@@ -1,0 +1,1 @@
+export { default as RouteLink } from './RouteLink.vue';

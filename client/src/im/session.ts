@@ -1,0 +1,255 @@
+import type {
+  ChatDataReply,
+  ChatMessage,
+  ChatReply,
+  ErrorMsgReply,
+  FamilyListReply,
+  GetChatDataRequest,
+  ImReplyBase,
+  LoginBody,
+} from '@kinloom/protocol';
+import { IM_MODULE, IM_REPLIES } from '@kinloom/protocol';
+import { AppState } from '../app/state';
+import { isFromOther } from '../chatstore/identity';
+import { EventCenter } from './event-center';
+import { MqantClient } from './mqant';
+
+/** What the IM session needs from the rest of the app, filled by `configureIm` at start-up. */
+export interface ImPorts {
+  /** the IM server's WebSocket address */
+  url: () => string;
+  toast: (text: string, duration: number) => void;
+  setBadge: (text: string) => void;
+  removeBadge: () => void;
+  /** app-wide "newChat" */
+  emitNewChat: (message: ChatMessage) => void;
+  /** the one-shot timer of the login retry */
+  setTimer: (run: () => void, ms: number) => unknown;
+  clearTimer: (timer: unknown) => void;
+}
+
+const ports: ImPorts = {
+  url: () => '',
+  toast: () => undefined,
+  setBadge: () => undefined,
+  removeBadge: () => undefined,
+  emitNewChat: () => undefined,
+  setTimer: (run, ms) => setTimeout(run, ms),
+  clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
+export function configureIm(next: Partial<ImPorts>): void {
+  Object.assign(ports, next);
+}
+
+/** The first retry waits this long, each next one twice as long, up to the cap. */
+export const LOGIN_RETRY = { firstDelay: 1500, maxDelay: 60_000, maxTries: 6 } as const;
+
+export function retryDelay(attempt: number): number {
+  return Math.min(LOGIN_RETRY.firstDelay * 2 ** (attempt - 1), LOGIN_RETRY.maxDelay);
+}
+
+function decode(client: MqantClient, payload: Uint8Array): unknown {
+  return JSON.parse(client.parseUTF8(payload));
+}
+
+/** The command layer: one operation per command, one handler per reply topic. */
+class AccountLayer {
+  private isLogin = false;
+  private retryTimer: unknown = null;
+  private retries = 0;
+
+  constructor(
+    private readonly registry: ImRegistry,
+    private readonly center: EventCenter,
+  ) {}
+
+  SetIsLogin(value: boolean): void {
+    this.isLogin = value;
+  }
+
+  GetIsLogin(): boolean {
+    return this.isLogin;
+  }
+
+  Login(body: LoginBody): void {
+    this.registry.net.send(IM_MODULE, 'HD_LoginReq', JSON.stringify({ SessionKey: body.SessionKey }));
+  }
+
+  GetFamilyListReq(_ignored?: unknown): void {
+    this.registry.net.send(IM_MODULE, 'HD_GetFamilyListReq', '{}');
+  }
+
+  GetChatData(body: GetChatDataRequest): void {
+    this.registry.net.send(IM_MODULE, 'HD_GetChatDataReq', JSON.stringify(body));
+  }
+
+  Chat(message: ChatMessage): void {
+    this.registry.net.send(IM_MODULE, 'HD_ChatReq', JSON.stringify(message));
+  }
+
+  GetUserInfo(body: Record<string, unknown>): void {
+    this.registry.net.send(IM_MODULE, 'HD_GetUserInfoReq', JSON.stringify(body));
+  }
+
+  /** Stops a pending login retry and forgets how many were made. */
+  cancelRetry(): void {
+    if (this.retryTimer !== null) ports.clearTimer(this.retryTimer);
+    this.retryTimer = null;
+    this.retries = 0;
+  }
+
+  /** A fresh connect from outside starts its own count of retries. */
+  resetRetries(): void {
+    this.cancelRetry();
+  }
+
+  get pendingRetry(): boolean {
+    return this.retryTimer !== null;
+  }
+
+  onModuleInit(): void {
+    const client = this.registry.mqant;
+    if (!client) return;
+    client.on(IM_REPLIES.login, (_t, p) => this.onLogin(decode(client, p) as ImReplyBase), this);
+    client.on(IM_REPLIES.getUserInfo, (_t, p) => {
+      const reply = decode(client, p) as ImReplyBase;
+      if (reply.ErrCode === 1) this.center.sendMessage('GetUserInfoRes', reply);
+    });
+    client.on(IM_REPLIES.getChatData, (_t, p) => this.onChatData(decode(client, p) as ChatDataReply));
+    client.on(IM_REPLIES.getFamilyList, (_t, p) => {
+      const reply = decode(client, p) as FamilyListReply;
+      if (reply.ErrCode === 1) this.center.sendMessage('GetFamilyList', reply);
+    });
+    client.on(IM_REPLIES.chat, (_t, p) => this.onChat(decode(client, p) as ChatReply));
+    client.on(IM_REPLIES.error, (_t, p) => {
+      const reply = decode(client, p) as ErrorMsgReply;
+      if (reply.ErrMsg) ports.toast(String(reply.ErrMsg), 2000);
+    });
+  }
+
+  private onLogin(reply: ImReplyBase): void {
+    if (reply.ErrCode === 1) {
+      this.cancelRetry();
+      this.isLogin = true;
+      this.center.sendMessage('LoginRes', reply);
+      return;
+    }
+    if (!AppState.Key || this.retryTimer !== null || this.retries >= LOGIN_RETRY.maxTries) return;
+    this.retries += 1;
+    this.retryTimer = ports.setTimer(() => {
+      this.retryTimer = null;
+      if (!AppState.Key) return;
+      const body = { SessionKey: AppState.Key };
+      // on a connection that still stands the login itself is what needs repeating
+      if (this.registry.mqant?.connected()) {
+        this.registry.net.rememberBody(body);
+        this.Login(body);
+      } else this.registry.net.connect(body, { retry: true });
+    }, retryDelay(this.retries));
+  }
+
+  private onChatData(reply: ChatDataReply): void {
+    const total = reply.TotalUnReadCount;
+    if (typeof total === 'number' && total !== 0) {
+      AppState.noRead = total;
+      ports.setBadge(String(total));
+    } else {
+      AppState.noRead = 0;
+      ports.removeBadge();
+    }
+    if (reply.ErrCode === 1) this.center.sendMessage('GetChatData', reply);
+  }
+
+  private onChat(reply: ChatReply): void {
+    if (reply.ErrCode !== 1) return;
+    this.center.sendMessage('Chat', reply);
+    const message = reply.Data;
+    if (message && isFromOther(message, AppState.Account)) {
+      AppState.noRead = (AppState.noRead || 0) + 1;
+      if (!(AppState.nowChat && AppState.nowChat === reply.DstId)) ports.setBadge(String(AppState.noRead));
+    }
+    if (message) ports.emitNewChat(message);
+  }
+}
+
+/** The connection layer: opens the MQTT connection, logs in whenever it stands, sends, closes. */
+class NetLayer {
+  private loginBody: LoginBody = { SessionKey: '' };
+  /** the session key the standing connection logged in with */
+  private sentKey = '';
+
+  constructor(private readonly registry: ImRegistry) {}
+
+  rememberBody(body: LoginBody): void {
+    this.loginBody = { SessionKey: body.SessionKey };
+    this.sentKey = body.SessionKey;
+  }
+
+  connect(body: LoginBody, options: { retry?: boolean } = {}): void {
+    if (!options.retry) this.registry.account.resetRetries();
+    this.loginBody = { SessionKey: body.SessionKey };
+    const client = this.registry.mqant ?? new MqantClient();
+    const open = client.init(
+      {
+        uri: ports.url(),
+        connect: () => {
+          this.sentKey = this.loginBody.SessionKey;
+          this.registry.account.Login(this.loginBody);
+        },
+        error: (error: unknown) => console.debug('IM connect failed', error),
+        close: () => console.debug('IM connection closed'),
+      },
+      this,
+    );
+    this.registry.mqant = client;
+    this.registry.account.onModuleInit();
+    // another account on a connection that stands: the server takes a later login as the binding
+    if (open && this.loginBody.SessionKey && this.loginBody.SessionKey !== this.sentKey) {
+      this.registry.account.SetIsLogin(false);
+      this.sentKey = this.loginBody.SessionKey;
+      this.registry.account.Login(this.loginBody);
+    }
+  }
+
+  send(module: string, command: string, payload: string): void {
+    const client = this.registry.mqant;
+    if (!client) return;
+    client.requestNR(`${module}/${command}`, payload);
+  }
+
+  close(): void {
+    this.registry.mqant?.disconnect();
+    this.sentKey = '';
+  }
+}
+
+export interface ImRegistry {
+  EventCenter: EventCenter;
+  net: NetLayer;
+  account: AccountLayer;
+  mqant: MqantClient | null;
+}
+
+/** The four IM singletons, reaching one another through this record. */
+export function createImSession(): ImRegistry {
+  const registry = { mqant: null } as ImRegistry;
+  registry.EventCenter = new EventCenter();
+  registry.net = new NetLayer(registry);
+  registry.account = new AccountLayer(registry, registry.EventCenter);
+  return registry;
+}
+
+export const ImSession: ImRegistry = createImSession();
+export const net = ImSession.net;
+export const account = ImSession.account;
+export const eventCenter = ImSession.EventCenter;
+
+/** Ends the IM side of a session: no login flag, no retry, no connection. */
+export function endImSession(session: ImRegistry = ImSession): void {
+  session.account.cancelRetry();
+  session.account.SetIsLogin(false);
+  session.net.close();
+}
+
+export type { AccountLayer, NetLayer };

@@ -1,0 +1,95 @@
+import {
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
+
+export const SMS_CODE = process.env.E2E_SMS_CODE ?? '246810';
+export const API_BASE = '/family/api/hearthwood';
+export const LOGIN_PATH = '/pages/login/login';
+const SESSION_STORAGE_KEY = 'kinloom.session';
+
+export interface FreshContextOptions {
+  /** leave out the first-start flags, so the launch guide and the consent pop-up show */
+  firstStart?: boolean;
+}
+
+/** A new signed-out phone-sized context; by default past the first start (guide seen, privacy agreed). */
+export async function freshContext(
+  browser: Browser,
+  options: FreshContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'block',
+  });
+  if (!options.firstStart) {
+    await context.addInitScript(() => {
+      localStorage.setItem('launchFlag', 'true');
+      localStorage.setItem('has_read_privacy', 'true');
+    });
+  }
+  return context;
+}
+
+export interface LoginOptions {
+  /** open the login screen first (false when a guard detour already shows it) */
+  open?: boolean;
+}
+
+/** Signs in on the login screen with a mobile number and the service's development SMS code. */
+export async function loginWithMobile(page: Page, mobile: string, options: LoginOptions = {}): Promise<void> {
+  if (options.open ?? true) await page.goto(LOGIN_PATH);
+  await expect(page.getByText('你好，欢迎来到Kinloom')).toBeVisible();
+  const agreement = page.getByRole('checkbox', { name: '同意用户协议' });
+  if ((await agreement.getAttribute('aria-checked')) !== 'true') await agreement.click();
+  await page.getByRole('button', { name: '手机登录' }).click();
+  await page.getByPlaceholder('请输入手机号').fill(mobile);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByText(`验证码已通过短信发送至 +86 ${mobile}`)).toBeVisible();
+  await expect(page.getByRole('button', { name: '重新发送验证码' })).toHaveText(/\d+s/);
+  await page.getByPlaceholder('请输入验证码').fill(SMS_CODE);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForURL((url) => url.pathname !== LOGIN_PATH);
+}
+
+/** The session the page holds on the device. */
+export async function storedSession(page: Page): Promise<{ Key: string; Account: string }> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), SESSION_STORAGE_KEY);
+  const record = JSON.parse(text ?? '{}') as { Key?: string; Account?: string };
+  return { Key: record.Key ?? '', Account: record.Account ?? '' };
+}
+
+/** Signs in over HTTP alone (no page), for tests that need a second session key. */
+export async function signInOverHttp(
+  request: APIRequestContext,
+  mobile: string,
+): Promise<{ Key: string; Account: string }> {
+  const code = await request.post(`${API_BASE}/getVerifyCode`, { data: { Mobile: mobile } });
+  const codeReply = (await code.json()) as { ErrCode: number; Data?: string; ErrMsg: string };
+  if (codeReply.ErrCode !== 1) throw new Error(`getVerifyCode: ${codeReply.ErrMsg}`);
+  const login = await request.post(`${API_BASE}/userLogin`, {
+    data: { Type: 'over', Mobile: mobile, Code: SMS_CODE, MsgID: codeReply.Data },
+  });
+  const reply = (await login.json()) as { ErrCode: number; ErrMsg: string; Key?: string; Account?: string };
+  if (reply.ErrCode !== 1 || !reply.Key || !reply.Account) throw new Error(`userLogin: ${reply.ErrMsg}`);
+  return { Key: reply.Key, Account: reply.Account };
+}
+
+/** Calls one operation with a session key, as the client would. */
+export async function callOperation(
+  request: APIRequestContext,
+  name: string,
+  session: { Key: string; Account: string },
+  body: Record<string, unknown> = {},
+): Promise<{ ErrCode: number; ErrMsg: string; Data?: unknown }> {
+  const reply = await request.post(`${API_BASE}/${name}`, {
+    headers: { Authorization: `Bearer ${session.Key}` },
+    data: { Account: session.Account, ...body },
+  });
+  return (await reply.json()) as { ErrCode: number; ErrMsg: string; Data?: unknown };
+}
