@@ -84,7 +84,9 @@ test('renaming the family shows the new name on the home tab', async ({ browser 
   await page.getByRole('button', { name: '保存修改' }).click();
   await expect(page.getByText('修改成功！')).toBeVisible();
   expect((await familyRing(page))[0]!.FamilyName).toBe(name);
-  await page.goto(HOME_PATH);
+  // back to the kept-alive home tab, which reads the family again when it is shown
+  await page.locator('.app-title-bar .van-nav-bar__left').click();
+  await expect(page).toHaveURL(HOME_PATH);
   await expect(page.getByTestId('family-name')).toHaveText(name);
   await context.close();
 });
