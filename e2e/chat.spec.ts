@@ -157,7 +157,9 @@ test('leaving a chat leaves the badge counting only the other unread conversatio
 
 test('accepting a request makes the requester a contact', async ({ browser }) => {
   const page = await phone(browser, first.session);
-  await page.goto('/pages/tabbar/tabbar-3/notification');
+  await page.goto(MESSAGES_TAB);
+  await page.getByRole('button', { name: '系统通知' }).click();
+  await expect(page).toHaveURL('/pages/tabbar/tabbar-3/notification');
   const rows = page.getByRole('button', { name: /的添加请求$/ });
   await expect(rows).toHaveCount(2);
   const label = (await rows.first().getAttribute('aria-label')) ?? '';
@@ -170,8 +172,9 @@ test('accepting a request makes the requester a contact', async ({ browser }) =>
   await expect(rows).toHaveCount(1);
   await expect(page.getByText(`${requester}(`)).toHaveCount(0);
 
-  // a new sign-in lists the new relative among the contacts
-  await page.goto(MESSAGES_TAB);
+  // the new relative reaches the contacts at once, without a reload
+  await page.locator('.app-title-bar .van-nav-bar__left').click();
+  await expect(page).toHaveURL(MESSAGES_TAB);
   await page.getByText('通讯录', { exact: true }).click();
   await expect(page.getByTestId('contact-row').filter({ hasText: requester })).toBeVisible();
   await page.context().close();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ApiEnvelope } from '@kinloom/protocol';
 import { createFakePlatform } from '../src/platform/fake';
 import type { ModalResult } from '../src/platform/types';
@@ -49,7 +49,8 @@ describe('system notifications', () => {
     const platform = createFakePlatform();
     platform.modalAnswers.push(choice);
     const { api, sent } = fakeService(ok ? { ErrCode: 1, ErrMsg: '' } : { ErrCode: 0, ErrMsg: '操作失败' });
-    const flow = useNotificationFlow(api, platform);
+    const accepted = vi.fn();
+    const flow = useNotificationFlow(api, platform, accepted);
     await flow.load();
     expect(flow.requests.value.map((r) => r.Account)).toEqual(['10000009', '10000010']);
 
@@ -67,6 +68,7 @@ describe('system notifications', () => {
     expect(sent).toEqual(type ? [{ Type: type, UserAccount: '10000009' }] : []);
     expect(platform.toasts().at(-1)).toEqual(toast);
     const answeredAway = type !== undefined && ok;
+    expect(accepted).toHaveBeenCalledTimes(answeredAway && type === 5 ? 1 : 0);
     expect(flow.requests.value.map((r) => r.Account)).toEqual(
       answeredAway ? ['10000010'] : ['10000009', '10000010'],
     );

@@ -43,7 +43,15 @@ export interface NotificationFlow {
   answer(request: UnknownFamilyEntry): Promise<void>;
 }
 
-export function useNotificationFlow(api: RequestsApi, platform: Platform): NotificationFlow {
+/**
+ * `onAccepted` runs after an accepted request: the new relative must reach the IM family
+ * list and the contacts at once, not only at the next sign-in.
+ */
+export function useNotificationFlow(
+  api: RequestsApi,
+  platform: Platform,
+  onAccepted: () => void = () => {},
+): NotificationFlow {
   const requests = ref<UnknownFamilyEntry[]>([]);
   const loaded = ref(false);
   let answering = false;
@@ -68,8 +76,10 @@ export function useNotificationFlow(api: RequestsApi, platform: Platform): Notif
       });
       void load();
       if (reply.ErrCode !== 1) toastError(platform, reply);
-      else if (accept) platform.showToast({ title: '通过验证', icon: 'success' });
-      else platform.showToast({ title: '已拒绝', icon: 'none' });
+      else if (accept) {
+        platform.showToast({ title: '通过验证', icon: 'success' });
+        onAccepted();
+      } else platform.showToast({ title: '已拒绝', icon: 'none' });
     } finally {
       answering = false;
     }
