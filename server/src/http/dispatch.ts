@@ -48,11 +48,11 @@ export class OperationDispatcher implements OperationRouter {
   constructor(private readonly deps: { db: Db; config: ServerConfig; media: MediaStore }) {}
 
   op(name: OperationName, handler: OperationHandler, options: { open?: boolean } = {}): void {
-    const spec = OPERATIONS[name];
-    if (spec.method !== 'POST') throw new Error(`${name} 不是 POST 操作`);
+    const operation = OPERATIONS[name];
+    if (operation.method !== 'POST') throw new Error(`${name} 不是 POST 操作`);
     // userLogin and loginUrl share one path: the first registration wins
-    if (!this.byPath.has(spec.path))
-      this.byPath.set(spec.path, { name, handler, open: options.open ?? false });
+    if (!this.byPath.has(operation.path))
+      this.byPath.set(operation.path, { name, handler, open: options.open ?? false });
   }
 
   has(path: string): boolean {
