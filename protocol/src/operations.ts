@@ -7,12 +7,12 @@ export const API_BASE_PATH = '/family/api/hearthwood';
 
 export type HttpMethod = 'GET' | 'POST';
 
-export interface OperationSpec {
+export interface OperationBinding {
   readonly path: string;
   readonly method: HttpMethod;
 }
 
-const post = (path: string): OperationSpec => ({ path, method: 'POST' });
+const post = (path: string): OperationBinding => ({ path, method: 'POST' });
 
 export const OPERATIONS = {
   // account and sign-in
@@ -75,7 +75,7 @@ export const OPERATIONS = {
   ossUpLoadMp4: post('/ossUpLoadMp4'),
   update: post('/update'),
   setRealTimeNewsList: post('/setRealTimeNewsList'),
-} as const satisfies Record<string, OperationSpec>;
+} as const satisfies Record<string, OperationBinding>;
 
 export type OperationName = keyof typeof OPERATIONS;
 
