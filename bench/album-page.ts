@@ -1,22 +1,14 @@
 // Album page latency at the start and the end of a 5,000-picture album: a late page should cost
 // about what the first does, so skipping rows must not mean reading them.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { ApiEnvelope } from '@kinloom/protocol';
-import type { ServerConfig } from '../server/src/config.js';
-import { openDatabase } from '../server/src/db/database.js';
 import { linkRelatives } from '../server/src/db/relatives.js';
 import { createUser } from '../server/src/db/users.js';
-import { buildApp } from '../server/src/http/app.js';
+import { startService } from '../server/test/helpers.js';
 
 const PICTURES = 5000;
 const PAGE_SIZE = 20;
 const WARM_UP = 50;
 const RUNS = 200;
-const BASE = '/family/api/hearthwood';
-const DEV_CODE = '246810';
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -24,37 +16,10 @@ const median = (xs: number[]): number => {
 };
 
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'kinloom-bench-album-'));
-  const config: ServerConfig = {
-    port: 0,
-    imPort: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    publicUrl: 'http://127.0.0.1:8080',
-    smsDevCode: DEV_CODE,
-    smsThrottle: true,
-    seed: 'none',
-    clientDist: null,
-  };
-  const db = openDatabase(join(dir, 'kinloom.db'));
-  const app = await buildApp({ db, config });
+  const service = await startService();
+  const { db, config } = service;
   try {
-    const post = async (operation: string, payload: Record<string, unknown>, key?: string) =>
-      (
-        await app.inject({
-          method: 'POST',
-          url: `${BASE}/${operation}`,
-          payload,
-          headers: key ? { authorization: `Bearer ${key}` } : {},
-        })
-      ).json() as ApiEnvelope;
-
-    const mobile = '13700000001';
-    const code = await post('getVerifyCode', { Mobile: mobile });
-    const login = await post('userLogin', { Type: 'over', Mobile: mobile, Code: DEV_CODE, MsgID: code.Data });
-    if (login.ErrCode !== 1) throw new Error(`sign-in failed: ${login.ErrMsg}`);
-    const owner = String(login.Account);
-    const key = String(login.Key);
+    const { key, account: owner } = await service.signIn('13700000001');
 
     // A few relatives who like and comment on every picture, so each page has its likes and comments to gather.
     const family = ['王', '李', '赵'].map(
@@ -95,7 +60,7 @@ export async function run(): Promise<void> {
         SortType: 1,
       };
       const t0 = performance.now();
-      const reply = await post('getFamilyAlbumPage', body, key);
+      const reply = await service.call('/getFamilyAlbumPage', body, key);
       const elapsed = performance.now() - t0;
       const pics = (reply.Data as { PicsInfo?: unknown[] } | undefined)?.PicsInfo;
       if (reply.ErrCode !== 1 || pics?.length !== PAGE_SIZE)
@@ -120,8 +85,6 @@ export async function run(): Promise<void> {
     console.log(`album-page page1=${page1.toFixed(3)} page${last}=${pageLast.toFixed(3)}`);
     console.log(`album-page ratio=${(pageLast / page1).toFixed(2)}`);
   } finally {
-    await app.close();
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
+    await service.close();
   }
 }

@@ -1,17 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import type { ApiEnvelope } from '@kinloom/protocol';
-import type { ServerConfig } from '../src/config.js';
-import { openDatabase, type Db } from '../src/db/database.js';
+import type { Db } from '../src/db/database.js';
 import { linkRelatives } from '../src/db/relatives.js';
 import { buildApp } from '../src/http/app.js';
-import { createMediaStore } from '../src/media/store.js';
 import type { MediaStore } from '../src/media/store.js';
+import { DEV_CODE, startService } from './helpers.js';
 
-export const DEV_CODE = '246810';
-const BASE = '/family/api/hearthwood';
+export { DEV_CODE };
 
 type App = Awaited<ReturnType<typeof buildApp>>;
 
@@ -40,57 +35,24 @@ export interface World {
   close(): Promise<void>;
 }
 
-let addressCounter = 0;
-
+/** The album tests' world: the shared test service, with members as the album tests name them. */
 export async function makeWorld(): Promise<World> {
-  const dir = mkdtempSync(join(tmpdir(), 'kinloom-album-'));
-  const config: ServerConfig = {
-    port: 0,
-    imPort: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    publicUrl: 'http://127.0.0.1:18999',
-    smsDevCode: DEV_CODE,
-    smsThrottle: true,
-    seed: 'none',
-    clientDist: null,
-  };
-  const db = openDatabase(join(dir, 'kinloom.db'));
-  const media = createMediaStore(db, config);
-  const app = await buildApp({ db, config, media });
+  const service = await startService({ publicUrl: 'http://127.0.0.1:18999' });
+  const { db, media, app } = service;
 
-  const call = async <D>(who: Member | null, operation: string, body: Record<string, unknown> = {}) => {
-    const res = await app.inject({
-      method: 'POST',
-      url: `${BASE}/${operation}`,
-      headers: who ? { authorization: `Bearer ${who.key}` } : {},
-      payload: who ? { Account: who.account, ...body } : body,
-    });
-    return res.json() as ApiEnvelope<D>;
-  };
+  const call = async <D>(who: Member | null, operation: string, body: Record<string, unknown> = {}) =>
+    (await service.call(
+      `/${operation}`,
+      who ? { Account: who.account, ...body } : body,
+      who?.key ?? null,
+    )) as ApiEnvelope<D>;
 
   return {
     db,
     media,
     app,
     call,
-    async signIn(mobile) {
-      // each sign-in comes from its own address, so the per-caller code limit never bites
-      const remoteAddress = `10.0.${Math.floor(++addressCounter / 250)}.${addressCounter % 250}`;
-      const post = async (operation: string, payload: Record<string, unknown>) =>
-        (
-          await app.inject({ method: 'POST', url: `${BASE}/${operation}`, payload, remoteAddress })
-        ).json() as ApiEnvelope;
-      const code = await post('getVerifyCode', { Mobile: mobile });
-      const login = await post('userLogin', {
-        Type: 'over',
-        Mobile: mobile,
-        Code: DEV_CODE,
-        MsgID: code.Data,
-      });
-      if (login.ErrCode !== 1) throw new Error(`sign-in of ${mobile} failed: ${login.ErrMsg}`);
-      return { account: String(login.Account), key: String(login.Key) };
-    },
+    signIn: (mobile) => service.signIn(mobile),
     relate(a, b) {
       linkRelatives(db, a.account, b.account, '家人', '家人');
     },
@@ -102,10 +64,6 @@ export async function makeWorld(): Promise<World> {
       const stored = await media.store(await image.jpeg().toBuffer(), owner.account, ['image']);
       return stored.url;
     },
-    async close() {
-      await app.close();
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => service.close(),
   };
 }
