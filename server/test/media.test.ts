@@ -122,6 +122,15 @@ describe('uploads', () => {
       '文件格式不支持',
     ],
     ['one bad part among good', '/oss', () => [file('image0', png), file('image1', html)], '文件格式不支持'],
+    [
+      'an unreadable picture after a good one',
+      '/oss',
+      () => [
+        file('image0', png),
+        file('image1', Buffer.concat([png.subarray(0, 8), Buffer.alloc(64, 0x11)])),
+      ],
+      '文件格式不支持',
+    ],
     ['a picture as voice', '/ossUpLoadMp3', () => [file('uploadfile', png)], '文件格式不支持'],
     ['a voice clip as video', '/ossUpLoadMp4', () => [file('uploadfile', mp3)], '文件格式不支持'],
     [
@@ -241,6 +250,7 @@ describe('serving media', () => {
     ['/family/app/static/img/no-avatar.png', 'image/png'],
     ['/family/app/static/img/bg1.jpg', 'image/jpeg'],
     ['/family/app/static/img/bg2.jpg', 'image/jpeg'],
+    ['/family/app/static/img/bg-photo.png', 'image/png'],
   ])('fixed picture %s is served', async (path, type) => {
     const res = await s.app.inject({ method: 'GET', url: path });
     expect(res.statusCode).toBe(200);

@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart';
 import { API_BASE_PATH, TOKEN_EXPIRED_MESSAGE, UPLOADS, type UploadReply } from '@kinloom/protocol';
 import type { Db } from '../db/database.js';
 import type { MediaKind, MediaStore } from '../media/store.js';
-import { UNSUPPORTED_FORMAT, detectKind } from '../media/store.js';
+import { UNSUPPORTED_FORMAT, detectKind, displayedSize } from '../media/store.js';
 import { accountMismatch, callerOf } from './dispatch.js';
 import { Refusal } from './reply.js';
 
@@ -70,6 +70,9 @@ async function receive(
   if (files.length === 0) return refused('请选择文件');
   // one bad part refuses the whole upload, so check every part before storing any
   if (files.some((f) => detectKind(f)?.kind !== route.kind)) return refused(UNSUPPORTED_FORMAT);
+  // a picture with a good signature can still be unreadable; finding that out while storing
+  // would leave the parts before it stored
+  if (route.kind === 'image') for (const f of files) await displayedSize(f);
 
   const urls: string[] = [];
   for (const f of files) urls.push((await media.store(f, caller.account, [route.kind])).url);

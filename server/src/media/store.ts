@@ -120,8 +120,11 @@ interface MediaRow {
   UploadedBy: string;
 }
 
-/** Pixel size as displayed: EXIF orientations 5 to 8 turn the picture by 90°. */
-async function displayedSize(bytes: Buffer): Promise<{ width: number; height: number }> {
+/**
+ * Pixel size as displayed: EXIF orientations 5 to 8 turn the picture by 90°. An unreadable
+ * picture is refused ("文件格式不支持").
+ */
+export async function displayedSize(bytes: Buffer): Promise<{ width: number; height: number }> {
   try {
     const meta = await sharp(bytes).metadata();
     if (!meta.width || !meta.height) throw new Error('no size');

@@ -1,6 +1,7 @@
 /**
  * Pictures drawn here from SVG, so the service needs no image files of outside origin:
- * the default avatar, the two home backgrounds, the video placeholder and demo avatars.
+ * the default avatar, the two home backgrounds, the album's default cover, the video placeholder
+ * and demo avatars.
  */
 import sharp from 'sharp';
 
@@ -88,6 +89,27 @@ export function videoPlaceholderJpeg(): Promise<Buffer> {
 </svg>`);
 }
 
+/** The album header's picture while no cover is set: a stack of photo frames on warm paper. */
+export function albumCoverPng(): Promise<Buffer> {
+  return svgToPng(`<svg xmlns="http://www.w3.org/2000/svg" width="750" height="420">
+  <defs>
+    <linearGradient id="paper" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#FFF4D6"/><stop offset="1" stop-color="#F5D78E"/>
+    </linearGradient>
+  </defs>
+  <rect width="750" height="420" fill="url(#paper)"/>
+  <g transform="translate(375 210) rotate(-8)">
+    <rect x="-150" y="-105" width="300" height="210" rx="10" fill="#FFFFFF" opacity="0.7"/>
+  </g>
+  <g transform="translate(375 210) rotate(5)">
+    <rect x="-150" y="-105" width="300" height="210" rx="10" fill="#FFFFFF"/>
+    <rect x="-130" y="-85" width="260" height="170" rx="4" fill="${ACCENT}" opacity="0.35"/>
+    <circle cx="70" cy="-40" r="22" fill="${ACCENT}"/>
+    <path d="M-130 85 L-50 -5 L10 50 L50 15 L130 85 Z" fill="${ACCENT}" opacity="0.8"/>
+  </g>
+</svg>`);
+}
+
 /** A demo avatar: a coloured disc with the person's given name initial. */
 export function initialAvatarJpeg(initial: string, hue: number): Promise<Buffer> {
   const safe = initial.replace(/[<>&"']/g, '');
@@ -109,4 +131,5 @@ export const FIXED_PICTURES: Record<string, { file: string; type: string; make: 
   },
   '/family/app/static/img/bg1.jpg': { file: 'bg1.jpg', type: 'image/jpeg', make: classicalBackgroundJpeg },
   '/family/app/static/img/bg2.jpg': { file: 'bg2.jpg', type: 'image/jpeg', make: nightSkyBackgroundJpeg },
+  '/family/app/static/img/bg-photo.png': { file: 'bg-photo.png', type: 'image/png', make: albumCoverPng },
 };
