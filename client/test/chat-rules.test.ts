@@ -5,6 +5,7 @@ import {
   buildChatMessage,
   clipLength,
   historyItems,
+  isSendKey,
   messageKey,
   OVERLAY_RECORDING_MOVED,
   OVERLAY_RELEASE_CANCELS,
@@ -204,5 +205,16 @@ describe('marking read', () => {
     [[], 0],
   ])('unread counts %j give a badge of %i', (counts, badge) => {
     expect(unreadConversations(counts.map((UnReadCount) => ({ UnReadCount })))).toBe(badge);
+  });
+});
+
+describe('the send key', () => {
+  it.each([
+    { key: 'Enter', isComposing: false, keyCode: 13, sends: true },
+    { key: 'Enter', isComposing: true, keyCode: 229, sends: false },
+    { key: 'Enter', isComposing: false, keyCode: 229, sends: false },
+    { key: 'a', isComposing: false, keyCode: 65, sends: false },
+  ])('$key composing $isComposing code $keyCode sends: $sends', ({ sends, ...event }) => {
+    expect(isSendKey(event)).toBe(sends);
   });
 });

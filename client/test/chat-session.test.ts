@@ -8,6 +8,7 @@ import { createChatSession, type ChatPorts } from '../src/pages/tabbar/tabbar-3/
 const ME = '10000001';
 const PARTNER = '10000002';
 const OTHER = '10000003';
+const NEWCOMER = '10000004';
 const T = 1_700_000_000;
 
 function msg(from: string, to: string, time: number, content = 'hi', media: 1 | 2 | 3 = 1): ChatMessage {
@@ -243,14 +244,39 @@ describe('delivered messages', () => {
   });
 
   it.each([
-    { name: 'from another relative', m: msg(OTHER, ME, T + 5), unread: 1 },
-    { name: 'sent by me elsewhere to another relative', m: msg(ME, OTHER, T + 5), unread: 0 },
-  ])('$name is stored under that relative, not shown', async ({ m, unread }) => {
+    { name: 'from another relative', m: msg(OTHER, ME, T + 5), owner: OTHER, unread: 1 },
+    { name: 'sent by me elsewhere to another relative', m: msg(ME, OTHER, T + 5), owner: OTHER, unread: 0 },
+    { name: 'from a relative with no record yet', m: msg(NEWCOMER, ME, T + 5), owner: NEWCOMER, unread: 1 },
+    {
+      name: 'sent by me elsewhere to a relative with no record',
+      m: msg(ME, NEWCOMER, T + 5),
+      owner: NEWCOMER,
+      unread: 0,
+    },
+  ])('$name is stored under that relative, not shown', async ({ m, owner, unread }) => {
     const t = await opened();
     t.deliver(m);
+    t.deliver(m);
     expect(t.session.state.items).toHaveLength(1);
-    expect(t.stored(OTHER)).toMatchObject({ UnReadCount: unread, Data: [m] });
+    expect(t.stored(owner)).toMatchObject({ UnReadCount: unread, Data: [m] });
     expect(t.stored(ME)).toBeUndefined();
+  });
+
+  it('keeps a shown message of a partner the store has no record for', async () => {
+    const t = setup([record(OTHER, [])]);
+    t.session.open();
+    await vi.advanceTimersByTimeAsync(500);
+    const m = msg(PARTNER, ME, T, 'hello');
+    t.deliver(m);
+    expect(t.session.state.items.map((item) => item.content)).toEqual(['hello']);
+    t.session.close();
+    expect(t.stored(PARTNER)).toMatchObject({
+      Name: '二号',
+      HeadUrl: 'partner-head',
+      Data: [m],
+      IDIndex: 1,
+      UnReadCount: 0,
+    });
   });
 });
 

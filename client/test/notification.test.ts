@@ -14,19 +14,23 @@ const ASKING = [
 function fakeService(ringReply: ApiEnvelope) {
   let pending = ASKING.map((entry) => ({ ...entry }));
   const sent: Record<string, unknown>[] = [];
+  const loads = { count: 0 };
   const api = {
-    getUnknownFamily: async (): Promise<ApiEnvelope> => ({
-      ErrCode: 1,
-      ErrMsg: '',
-      Data: [...pending, { Account: '10000011', RealName: '旧请求', Status: 1 }],
-    }),
+    getUnknownFamily: async (): Promise<ApiEnvelope> => {
+      loads.count++;
+      return {
+        ErrCode: 1,
+        ErrMsg: '',
+        Data: [...pending, { Account: '10000011', RealName: '旧请求', Status: 1 }],
+      };
+    },
     setFamilyRing: async (body: Record<string, unknown> = {}): Promise<ApiEnvelope> => {
       sent.push(body);
       if (ringReply.ErrCode === 1) pending = pending.filter((entry) => entry.Account !== body.UserAccount);
       return ringReply;
     },
   };
-  return { api, sent };
+  return { api, sent, loads };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -48,7 +52,9 @@ describe('system notifications', () => {
   ])('dialog answered $choice, service ok $ok', async ({ choice, ok, type, toast }) => {
     const platform = createFakePlatform();
     platform.modalAnswers.push(choice);
-    const { api, sent } = fakeService(ok ? { ErrCode: 1, ErrMsg: '' } : { ErrCode: 0, ErrMsg: '操作失败' });
+    const { api, sent, loads } = fakeService(
+      ok ? { ErrCode: 1, ErrMsg: '' } : { ErrCode: 0, ErrMsg: '操作失败' },
+    );
     const accepted = vi.fn();
     const flow = useNotificationFlow(api, platform, accepted);
     await flow.load();
@@ -66,6 +72,8 @@ describe('system notifications', () => {
       dismissible: false,
     });
     expect(sent).toEqual(type ? [{ Type: type, UserAccount: '10000009' }] : []);
+    // every answer, refused or not, reloads the list; a dismissal is no answer
+    expect(loads.count).toBe(type ? 2 : 1);
     expect(platform.toasts().at(-1)).toEqual(toast);
     const answeredAway = type !== undefined && ok;
     expect(accepted).toHaveBeenCalledTimes(answeredAway && type === 5 ? 1 : 0);

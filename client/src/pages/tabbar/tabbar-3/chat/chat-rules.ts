@@ -202,6 +202,14 @@ export function voiceLabel(seconds: number): string {
   return `${seconds}''`;
 }
 
+/**
+ * The keyboard's send key. An Enter that only ends an input-method composition (pinyin and
+ * the like; Safari reports it as key code 229) commits the text and sends nothing.
+ */
+export function isSendKey(event: Pick<KeyboardEvent, 'key' | 'isComposing' | 'keyCode'>): boolean {
+  return event.key === 'Enter' && !event.isComposing && event.keyCode !== 229;
+}
+
 /** The partner named by the screen's `chatData` parameter: a record, or its JSON after a reload. */
 export function partnerFromQuery(value: unknown): ChatPartner | null {
   let data: unknown = value;

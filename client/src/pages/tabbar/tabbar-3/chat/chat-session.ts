@@ -5,6 +5,7 @@
 import { nextTick, reactive } from 'vue';
 import type { ChatMessage, UploadReply } from '@kinloom/protocol';
 import { command } from '../../../../chatstore/commands';
+import { fileDeliveredMessage } from '../../../../chatstore/deliver';
 import type { CollectionHandle } from '../../../../chatstore/types';
 import type { ChooseImageOptions, ImageSource } from '../../../../platform/media';
 import type { RecordedClip } from '../../../../platform/audio-recorder';
@@ -192,23 +193,31 @@ export function createChatSession(partner: ChatPartner, ports: ChatPorts) {
     const route = routeDelivered(message, partner.Account, ports.me(), records, shownKeys);
     if (route.kind === 'repeat') return;
     if (route.kind === 'elsewhere') {
-      handle?.where({ Account: command.eq(route.account) }).update({
-        Data: command.push(message),
-        UnReadCount: command.inc(route.unread ? 1 : 0),
-      });
+      // filed as the message tab files it, so a relative without a record yet loses nothing
+      if (handle) fileDeliveredMessage(handle, message, ports.me());
       return;
     }
     state.items.push(liveItem(message, partner.Account, state.items.length));
     later(DELIVERED_SCROLL_DELAY_MS, () => ports.scroll('bottom'));
+    if (!handle) return;
     const record = records.find((candidate) => candidate.Account === partner.Account);
-    if (record) {
-      // before the history is shown the screen holds only live entries: count what is stored
-      const shown = state.historyShown ? state.items.length : record.Data.length + 1;
-      handle?.where({ Account: command.eq(partner.Account) }).update({
-        Data: command.push(message),
-        IDIndex: command.set(shown),
+    if (!record) {
+      // what is shown is kept: the conversation gets its record with its first message
+      handle.add({
+        Account: partner.Account,
+        IDIndex: 0,
+        Data: [],
+        Name: partner.Name,
+        HeadUrl: partner.HeadUrl,
+        UnReadCount: 0,
       });
     }
+    // before the history is shown the screen holds only live entries: count what is stored
+    const shown = state.historyShown ? state.items.length : (record?.Data.length ?? 0) + 1;
+    handle.where({ Account: command.eq(partner.Account) }).update({
+      Data: command.push(message),
+      IDIndex: command.set(shown),
+    });
   }
 
   // ---- voice
