@@ -1,5 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '@kinloom/protocol';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { PullRefresh } from 'vant';
+import type { ApiEnvelope, ChatMessage } from '@kinloom/protocol';
+import { AppState } from '../src/app/state';
+import { appEvents } from '../src/app/events';
+import { usePlatform } from '../src/platform';
+import { createFakePlatform } from '../src/platform/fake';
+import { chatStore } from '../src/chatstore/store';
+import { account, net } from '../src/im/session';
 import {
   chatTarget,
   conversationRows,
@@ -9,6 +18,19 @@ import {
   previewText,
 } from '../src/pages/tabbar/tabbar-3/conversation-rules';
 import type { ConversationRecord } from '../src/chatstore/types';
+
+const replies = vi.hoisted(() => ({
+  unknown: (): Promise<ApiEnvelope> => Promise.resolve({ ErrCode: 1, ErrMsg: '', Data: [] }),
+  ring: (): Promise<ApiEnvelope> => Promise.resolve({ ErrCode: 1, ErrMsg: '', Data: [] }),
+}));
+vi.mock('../src/api/catalogue', () => ({
+  api: { getUnknownFamily: () => replies.unknown(), getOtherFamilyRing: () => replies.ring() },
+  showReplyError: () => undefined,
+}));
+vi.mock('../src/router', () => ({ nav: { push: () => Promise.resolve() } }));
+vi.mock('../src/app/title', () => ({ useTitle: () => undefined, useTitleButtons: () => undefined }));
+
+import MessageTab from '../src/pages/tabbar/tabbar-3/tabbar-3.vue';
 
 const message = (over: Partial<ChatMessage>): ChatMessage => ({
   Account: 'p',
@@ -100,4 +122,109 @@ describe('message tab rules', () => {
       query: { chatData: { Account: '1', Name: '张丽', HeadUrl: 'h' } },
     });
   });
+});
+
+describe('message tab screen', () => {
+  let wrapper: VueWrapper | null = null;
+  let me = '';
+  let users = 0;
+  const sent: unknown[][] = [];
+  const record = (over: Partial<ConversationRecord>): ConversationRecord => ({
+    Account: 'a',
+    IDIndex: 0,
+    Data: [],
+    Name: '张丽',
+    HeadUrl: '',
+    UnReadCount: 0,
+    ...over,
+  });
+
+  beforeEach(() => {
+    usePlatform(createFakePlatform());
+    // every test signs in as a fresh account, so the one process-wide store starts empty for it
+    me = `3000000${users++}`;
+    Object.assign(AppState, { login: true, Key: `key-${me}`, Account: me, nowChat: '' });
+    sent.length = 0;
+    vi.spyOn(net, 'connect').mockImplementation(() => undefined);
+    vi.spyOn(account, 'GetFamilyListReq').mockImplementation(() => void sent.push(['family']));
+    vi.spyOn(account, 'GetChatData').mockImplementation((body) => void sent.push(['chat', body]));
+    replies.unknown = () => Promise.resolve({ ErrCode: 1, ErrMsg: '', Data: [] });
+    replies.ring = () => Promise.resolve({ ErrCode: 1, ErrMsg: '', Data: [] });
+  });
+  afterEach(() => {
+    wrapper?.unmount();
+    wrapper = null;
+    vi.restoreAllMocks();
+  });
+
+  async function open(records: ConversationRecord[]): Promise<VueWrapper> {
+    const handle = chatStore.createCollection(me);
+    for (const r of records) handle.add(r);
+    wrapper = mount(MessageTab);
+    await flushPromises();
+    return wrapper;
+  }
+
+  it('a pull-down asks for the family list and the chat data from the stored index, and stops at once', async () => {
+    const tab = await open([record({ IDIndex: 10, UnReadCount: 3, Data: [message({ Account: 'a' })] })]);
+    const pull = tab.findComponent(PullRefresh);
+    pull.vm.$emit('update:modelValue', true);
+    await nextTick();
+    pull.vm.$emit('refresh');
+    await nextTick();
+    expect(pull.props('modelValue')).toBe(false);
+    expect(sent).toEqual([['family'], ['chat', { DstIds: [{ Account: 'a', IDIndex: 10 }], Type: 2 }]]);
+  });
+
+  it('shows the pending requests without waiting for the suggestions, and badges carry the full count', async () => {
+    replies.ring = () => new Promise(() => undefined);
+    replies.unknown = () =>
+      Promise.resolve({
+        ErrCode: 1,
+        ErrMsg: '',
+        Data: Array.from({ length: 120 }, (_, i) => ({
+          Account: `r${i}`,
+          RealName: i ? '赵磊' : '刘芳',
+          Status: -1,
+        })),
+      });
+    const tab = await open([record({ UnReadCount: 150, Data: [message({ Account: 'a' })] })]);
+    expect(tab.get('[aria-label="系统通知"] .row__preview').text()).toBe('刘芳等亲友请求');
+    expect(tab.findAll('.row__badge').map((b) => b.text())).toEqual(['120', '150']);
+  });
+
+  it('shows the clear mark whenever the search field holds text, and clearing restores the list', async () => {
+    const tab = await open([
+      record({ Account: 'a', Name: '张丽' }),
+      record({ Account: 'b', Name: '李国强' }),
+    ]);
+    await tab.findAll('[role="tab"]')[1].trigger('click');
+    await tab.get('.contacts__search input').setValue('国强');
+    await tab.get('[aria-label="搜索"]').trigger('click');
+    expect(tab.findAll('[data-testid="contact-row"]').map((r) => r.text())).toEqual(['李国强']);
+    const clear = tab.find('.van-field__clear');
+    expect(clear.exists()).toBe(true);
+    await clear.trigger('touchstart');
+    expect(tab.findAll('[data-testid="contact-row"]').map((r) => r.text())).toEqual(['张丽', '李国强']);
+  });
+
+  it.each([
+    ['no chat is open', '', 1],
+    ['a chat is open', 'b', 0],
+  ])(
+    'a message from a relative while %s, after several shows, is filed %i time(s)',
+    async (_name, nowChat, added) => {
+      await open([record({ Account: 'a' })]);
+      for (let i = 0; i < 3; i += 1) {
+        AppState.login = false;
+        await nextTick();
+        AppState.login = true;
+        await nextTick();
+      }
+      AppState.nowChat = nowChat;
+      appEvents.emit('newChat', { msg: message({ Account: 'a', DstId: me, TimeStamp: 42 }) });
+      const [stored] = chatStore.collection(me)!.where({ Account: 'a' });
+      expect([stored.Data.length, stored.UnReadCount]).toEqual([added, added]);
+    },
+  );
 });
