@@ -226,6 +226,12 @@ describe('album screen', () => {
     expect(fake.lastToast()).toMatchObject({ title: '操作失败！', duration: 2500 });
   });
 
+  it('titles its own bar "相册详情" while the header carries the album name', async () => {
+    await openAlbum(2);
+    expect(wrapper.get('.custom-bar__title').text()).toBe('相册详情');
+    expect(wrapper.get('.album__title').text()).toBe('张三');
+  });
+
   it.each([
     { owner: '10000001', tools: true },
     { owner: '10000002', tools: false },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
+import { defineComponent, h, KeepAlive, ref } from 'vue';
 import type { ApiEnvelope, RingMember } from '@kinloom/protocol';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
 import { usePlatform } from '../src/platform';
@@ -106,6 +107,16 @@ describe('home screen', () => {
     wrapper.unmount();
   });
 
+  it('hands the background to the chat again when the profile of the sign-in lands after the family', async () => {
+    AppState.login = true;
+    const wrapper = mount(Home);
+    await vi.advanceTimersByTimeAsync(600);
+    AppState.user = {};
+    await flushPromises();
+    expect(AppState.user.chatBgImg).toBe(bgList[1]?.url);
+    wrapper.unmount();
+  });
+
   it.each([
     { isReview: false, started: 1 },
     { isReview: true, started: 0 },
@@ -125,6 +136,32 @@ describe('home screen', () => {
     await flushPromises();
     expect(calls.replaced).toEqual(['/pages/index/index']);
     expect(calls.status).toHaveLength(0);
+    wrapper.unmount();
+  });
+
+  it('goes on with its start-up once when the kept tab comes back from the launch guide', async () => {
+    fake.storage.remove('launchFlag');
+    const shown = ref(true);
+    const Shell = defineComponent({
+      setup: () => () => h(KeepAlive, null, [shown.value ? h(Home) : h('div')]),
+    });
+    const wrapper = mount(Shell);
+    await flushPromises();
+    expect(calls.replaced).toEqual(['/pages/index/index']);
+    shown.value = false;
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(5000);
+    fake.storage.set('launchFlag', true);
+    AppState.login = true;
+    for (let round = 0; round < 2; round += 1) {
+      shown.value = true;
+      await flushPromises();
+      await vi.advanceTimersByTimeAsync(600);
+      shown.value = false;
+      await flushPromises();
+    }
+    expect(calls.status).toHaveLength(1);
+    expect(calls.replaced).toHaveLength(1);
     wrapper.unmount();
   });
 
