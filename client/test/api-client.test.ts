@@ -84,6 +84,8 @@ describe('ApiClient', () => {
     ['a body naming its own Account keeps it', { Account: 'x' }, '12345678', 'x'],
     ['a body without Account gets the stored one', {}, '12345678', '12345678'],
     ['an empty Account is filled too', { Account: '' }, '12345678', '12345678'],
+    ['a null Account counts as empty', { Account: null }, '12345678', '12345678'],
+    ['an Account given as a number is kept as given', { Account: 23456789 }, '12345678', 23456789],
     ['signed out it gets the empty text', {}, '', ''],
   ])('%s', async (_case, body, stored, expected) => {
     sessionStore.Account = stored;

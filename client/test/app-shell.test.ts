@@ -6,6 +6,7 @@ import App from '../src/App.vue';
 import { AppState } from '../src/app/state';
 import { useTitle, useTitleButtons } from '../src/app/title';
 import { router } from '../src/router';
+import { MESSAGE_TAB_INDEX, removeTabBadge, setTabBadge } from '../src/app/tabbar';
 
 const tapped = vi.fn();
 const homeLife = vi.hoisted(() => ({ mounted: 0, activated: 0 }));
@@ -52,6 +53,7 @@ async function show(path: string): Promise<VueWrapper> {
 beforeEach(() => {
   AppState.login = true;
   AppState.noRead = 0;
+  removeTabBadge(MESSAGE_TAB_INDEX);
 });
 
 afterEach(() => {
@@ -79,7 +81,7 @@ describe('the app shell', () => {
     homeLife.activated = 0;
     const w = await show('/pages/tabbar/tabbar-1/tabbar-1');
     await show('/pages/tabbar/home/photo');
-    AppState.noRead = 1; // a re-render of the shell while the tab is cached
+    setTabBadge(MESSAGE_TAB_INDEX, '1'); // a re-render of the shell while the tab is cached
     await nextTick();
     await show('/pages/tabbar/tabbar-1/tabbar-1');
     expect(w.text()).toContain('home screen');
@@ -94,14 +96,23 @@ describe('the app shell', () => {
     expect(document.title).toBe('张三');
   });
 
-  it('the message tab carries the unread count, hidden at 0', async () => {
+  it('the message tab carries the badge that was set, and none once it is removed', async () => {
     const w = await show('/pages/tabbar/tabbar-3/tabbar-3');
     const messageTab = () => w.findAll('.van-tabbar-item')[2];
     expect(messageTab()?.find('.van-badge').exists()).toBe(false);
-    AppState.noRead = 3;
+    setTabBadge(MESSAGE_TAB_INDEX, '3');
     await nextTick();
     expect(messageTab()?.find('.van-badge').text()).toBe('3');
     expect(w.findAll('.van-badge')).toHaveLength(1);
+    removeTabBadge(MESSAGE_TAB_INDEX);
+    await nextTick();
+    expect(messageTab()?.find('.van-badge').exists()).toBe(false);
+  });
+
+  it('the tab bar has a black line along its top', async () => {
+    const w = await show('/pages/tabbar/tabbar-2/tabbar-2');
+    expect(w.find('.van-tabbar').classes()).toContain('van-hairline--top-bottom');
+    expect(w.find('.tab-bar').attributes('style')).toContain('--van-border-color: #000000');
   });
 });
 

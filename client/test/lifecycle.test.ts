@@ -9,6 +9,12 @@ import { customBarHeight, hide, launch, show, watchLifecycle } from '../src/app/
 import { signOut } from '../src/app/session';
 import { majorVersion, osVersionFromUserAgent, platformFromUserAgent } from '../src/platform/system';
 import { removeTabBadge, setTabBadge, tabBadge } from '../src/app/tabbar';
+import { installChat } from '../src/im/install';
+import { account, net } from '../src/im/session';
+
+// the shell's IM wiring is under test here, not the chat store behind it
+vi.mock('../src/chatstore/store', () => ({ chatStore: { init: () => Promise.resolve() } }));
+vi.mock('../src/chatstore/sync', () => ({ startChatSync: () => undefined, stopChatSync: () => undefined }));
 
 let fake: FakePlatform;
 let sent: { path: string; body: Record<string, unknown> }[];
@@ -155,6 +161,37 @@ describe('show and hide', () => {
     expect(hidden).toHaveBeenCalledTimes(3);
   });
 
+  it('the IM connection follows the foreground only while signed in', async () => {
+    installChat();
+    const connect = vi.spyOn(net, 'connect').mockImplementation(() => undefined);
+    const close = vi.spyOn(net, 'close').mockImplementation(() => undefined);
+    const setIsLogin = vi.spyOn(account, 'SetIsLogin');
+    let imLoggedIn = false;
+    vi.spyOn(account, 'GetIsLogin').mockImplementation(() => imLoggedIn);
+    const stop = watchLifecycle();
+    try {
+      fake.emitHide();
+      fake.emitShow();
+      await Promise.resolve();
+      expect(connect).not.toHaveBeenCalled();
+
+      Object.assign(AppState, { login: true, Key: 'key-1' });
+      fake.emitHide();
+      expect(close).toHaveBeenCalled();
+      expect(setIsLogin).toHaveBeenLastCalledWith(false);
+      fake.emitShow();
+      expect(connect.mock.calls).toEqual([[{ SessionKey: 'key-1' }]]);
+
+      // an IM session still logged in is left alone
+      imLoggedIn = true;
+      fake.emitShow();
+      expect(connect).toHaveBeenCalledTimes(1);
+    } finally {
+      stop();
+      vi.restoreAllMocks();
+    }
+  });
+
   it('a failing hook does not stop the others', async () => {
     const after = vi.fn();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -196,16 +233,15 @@ describe('system information from the user agent', () => {
 });
 
 describe('tab badges', () => {
-  it('the message tab shows the unread count unless a badge is set; 0 hides it', () => {
+  it('a badge shows exactly what was set, in full, until it is removed; the unread counter alone shows none', () => {
     expect(tabBadge(2)).toBe('');
     AppState.noRead = 7;
-    expect(tabBadge(2)).toBe('7');
-    expect(tabBadge(1)).toBe('');
-    setTabBadge(2, '新');
-    expect(tabBadge(2)).toBe('新');
-    removeTabBadge(2);
-    expect(tabBadge(2)).toBe('7');
-    AppState.noRead = 0;
     expect(tabBadge(2)).toBe('');
+    setTabBadge(2, '150');
+    expect(tabBadge(2)).toBe('150');
+    expect(tabBadge(1)).toBe('');
+    removeTabBadge(2);
+    expect(tabBadge(2)).toBe('');
+    AppState.noRead = 0;
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Login from '../src/pages/login/login.vue';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
@@ -177,6 +178,43 @@ describe('other ways in', () => {
   });
 
   it.each([
+    [
+      'WeChat authorisation fails',
+      'android',
+      '微信登录',
+      undefined,
+      { title: '登录失败。', icon: 'loading', duration: 2000 },
+      'login',
+    ],
+    [
+      'the WeChat profile fails',
+      'android',
+      '微信登录',
+      'profile',
+      { title: '登录失败。', icon: 'loading', duration: 2000 },
+      'tabbar-1',
+    ],
+    [
+      'Apple authorisation fails',
+      'ios',
+      '通过Apple登录',
+      undefined,
+      { title: '登录失败', icon: 'none' },
+      'login',
+    ],
+    ['the Apple user information is missing', 'ios', '通过Apple登录', 'profile', undefined, 'login'],
+  ] as const)('%s', async (_case, platformName, label, stage, toast, landing) => {
+    AppState.systemInfo = { platform: platformName, system: 16 };
+    fake.oauthAnswers.push({ ok: false, message: '', stage });
+    const w = await open();
+    await button(w, label).trigger('click');
+    await flushPromises();
+    expect(fake.toasts()).toEqual(toast ? [toast] : []);
+    expect(sent).toEqual([]);
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe(landing));
+  });
+
+  it.each([
     ['android', 12, false],
     ['ios', 16, true],
   ])('on %s the Apple button shows: %s', async (platformName, system, shown) => {
@@ -254,6 +292,40 @@ describe('sign-in completion', () => {
     expect(signedIn).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe(landing), { timeout: 4000 });
     if (nextRoute) expect(router.currentRoute.value.query).toEqual({ ID: '3' });
+  });
+
+  it('a login answered after the screen closed still signs in, and navigates nowhere', async () => {
+    const signedIn = vi.fn();
+    shellHooks.signedIn.push(signedIn);
+    answer('/getVerifyCode', { ErrCode: 1, ErrMsg: '', Data: 'msg-1' });
+    answer('/getUserInfo', { ErrCode: 1, ErrMsg: '', Data: { Account: '87654321', RealName: '' } });
+    let release: (reply: Answer) => void = () => undefined;
+    const answered = new Promise<Answer>((resolve) => {
+      release = resolve;
+    });
+    const answerNow = globalThis.fetch;
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) =>
+      url.endsWith('/userLogin')
+        ? answered.then((reply) => new Response(JSON.stringify(reply)))
+        : answerNow(url, init),
+    );
+    const w = await open();
+    await toCodeStep(w);
+    await w.find('input[placeholder="请输入验证码"]').setValue('246810');
+    await button(w, '登录').trigger('click');
+    await router.replace('/pages/tabbar/tabbar-2/tabbar-2');
+    // the router forgets its route when the last app using it goes: a second one keeps it
+    const keeper = mount({ render: () => h('div') }, { global: { plugins: [router] } });
+    w.unmount();
+    wrapper = null;
+    release({ ErrCode: 1, ErrMsg: '', Key: 'key-late', Account: '87654321' });
+    await flushPromises();
+    await vi.waitFor(() => expect(AppState.user).toEqual({ Account: '87654321', RealName: '' }));
+    expect(AppState).toMatchObject({ login: true, Key: 'key-late', Account: '87654321' });
+    expect(sessionStore.all).toMatchObject({ Key: 'key-late', Account: '87654321' });
+    expect(signedIn).toHaveBeenCalledTimes(1);
+    expect(router.currentRoute.value.name).toBe('tabbar-2');
+    keeper.unmount();
   });
 
   it('a refused login shows ErrMsg and stays signed out', async () => {

@@ -87,7 +87,8 @@ function parseEnvelope(text: string): ApiEnvelope | null {
 export async function request(options: RequestOptions): Promise<ApiEnvelope> {
   const method = options.method ?? 'GET';
   const data: Record<string, unknown> = { ...(options.data ?? {}) };
-  if (typeof data.Account !== 'string' || data.Account === '') {
+  // only a missing or empty Account is filled: a body that names its own keeps it
+  if (data.Account === undefined || data.Account === null || data.Account === '') {
     data.Account = sessionStore.Account || '';
   }
   const headers: Record<string, string> = { 'Content-Type': 'application/json;charset=UTF-8' };

@@ -1,9 +1,11 @@
 import { reactive } from 'vue';
-import { AppState } from './state';
 
 export const MESSAGE_TAB_INDEX = 2;
 
-/** Badge texts set by name; the message tab falls back to the unread count. */
+/**
+ * Badge texts, set and removed explicitly like a phone's tab-bar badges. The unread counter
+ * is not mirrored here on purpose: a message for the open chat raises it without showing it.
+ */
 const badges = reactive<Record<number, string>>({});
 
 export function setTabBadge(index: number, text: string): void {
@@ -16,10 +18,5 @@ export function removeTabBadge(index: number): void {
 
 /** The text a tab's badge shows; "" hides it. */
 export function tabBadge(index: number): string {
-  const set = badges[index];
-  if (set !== undefined) return set;
-  if (index === MESSAGE_TAB_INDEX && AppState.noRead > 0) {
-    return AppState.noRead > 99 ? '99+' : String(AppState.noRead);
-  }
-  return '';
+  return badges[index] ?? '';
 }

@@ -68,8 +68,12 @@ export interface OAuthProfile {
 
 export type OAuthProvider = 'weixin' | 'apple';
 
-/** `ok` false: authorisation failed or is not available here. */
-export type OAuthResult = { ok: true; profile: OAuthProfile } | { ok: false; message: string };
+/**
+ * `ok` false: authorisation failed or is not available here (`stage` "authorise", the default),
+ * or it succeeded but the user profile could not be had (`stage` "profile").
+ */
+export type OAuthResult =
+  { ok: true; profile: OAuthProfile } | { ok: false; message: string; stage?: 'authorise' | 'profile' };
 
 export type LifecycleListener = () => void;
 

@@ -18,3 +18,5 @@ export const TABS: readonly TabItem[] = [
 ];
 
 export const TAB_ACTIVE_COLOR = '#FFBF2A';
+/** the bar's top edge; only the top, as the bar sits on the screen's bottom edge */
+export const TAB_BORDER_COLOR = '#000000';
