@@ -233,6 +233,33 @@ describe('chat data', () => {
       {},
     ],
     [
+      'history the service has seen read up to position 2 (a fresh device)',
+      [
+        {
+          Account: 'b',
+          ReadIndex: 2,
+          Data: [0, 1, 2, 3].map((i) => msg({ Account: 'b', IDIndex: i, TimeStamp: 20 + i })),
+        },
+      ],
+      { b: [20, 21, 22, 23] },
+      { b: 2 },
+    ],
+    [
+      'a read mark only spares messages below it, and never my own count',
+      [
+        {
+          Account: 'b',
+          ReadIndex: 1,
+          Data: [
+            msg({ Account: ME, DstId: 'b', IDIndex: 1, TimeStamp: 30 }),
+            msg({ Account: 'b', IDIndex: 2, TimeStamp: 31 }),
+          ],
+        },
+      ],
+      { b: [30, 31] },
+      { b: 1 },
+    ],
+    [
       'the same update twice',
       [1, 2].map(() => ({ Account: 'b', Data: [msg({ Account: 'b', TimeStamp: 3 })] })),
       { b: [3] },

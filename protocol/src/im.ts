@@ -78,6 +78,11 @@ export interface FamilyListReply extends ImReplyBase {
 export interface ConversationUpdate {
   Account: string;
   Data: ChatMessage[];
+  /**
+   * The reader's read mark for this partner on the service: the partner's messages at
+   * positions below it were read already (on another device too). Absent from older services.
+   */
+  ReadIndex?: number;
 }
 
 export interface ChatDataReply extends ImReplyBase {

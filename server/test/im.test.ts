@@ -584,18 +584,19 @@ describe('chat data and read marks', () => {
   it('serves the messages after each IDIndex and counts unread from the highest index seen', async () => {
     const c = await conversation(5);
     const entry = (IDIndex: number | string) => ({ Type: 2, DstIds: [{ Account: c.elder, IDIndex }] });
-    const steps: [number | string, number[], number][] = [
-      // IDIndex sent, positions served, TotalUnReadCount after
-      [3, [3, 4], 2],
-      [-4, [0, 1, 2, 3, 4], 2], // a lower index serves more but never lowers the mark
-      ['4', [4], 1],
-      [5, [], 0],
-      [99, [], 0],
+    const steps: [number | string, number[], number, number][] = [
+      // IDIndex sent, positions served, TotalUnReadCount after, read mark served with them
+      [3, [3, 4], 2, 3],
+      [-4, [0, 1, 2, 3, 4], 2, 3], // a lower index serves more but never lowers the mark
+      ['4', [4], 1, 4],
+      [5, [], 0, 5],
+      [99, [], 0, 5],
     ];
-    for (const [index, positions, unread] of steps) {
+    for (const [index, positions, unread, mark] of steps) {
       const reply = await c.ask(entry(index));
       expect(reply.ErrCode).toBe(1);
       expect(reply.TotalUnReadCount).toBe(unread);
+      expect(reply.Data!.every((u) => u.ReadIndex === mark)).toBe(true);
       const served = reply.Data!.flatMap((u) => u.Data.map((m) => m.IDIndex));
       expect(served).toEqual(positions);
       expect(reply.Data!.every((u) => u.Account === c.elder && u.Data.every((m) => !m.isItMe))).toBe(true);
@@ -616,6 +617,7 @@ describe('chat data and read marks', () => {
       {
         Account: c.elder,
         Data: [0, 1, 2, 3, 4].map((i) => expect.objectContaining({ IDIndex: i, isItMe: i === 4 })),
+        ReadIndex: 3,
       },
     ]);
   });

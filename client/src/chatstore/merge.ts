@@ -5,7 +5,7 @@ import { isFromOther, sameMessage } from './identity';
 export interface MergeResult {
   /** per partner account: the new messages, in the order they are to be appended */
   appended: Map<string, ChatMessage[]>;
-  /** per partner account: how many of them someone else sent (the unread rise) */
+  /** per partner account: how many of them someone else sent that the service has not seen read */
   unread: Map<string, number>;
 }
 
@@ -49,6 +49,8 @@ export function mergeChatData(
     }
     let added = appended.get(conversation.Account);
     let unreadRise = unread.get(conversation.Account) ?? 0;
+    // what the service already counts as read (on any device) is not unread on this one
+    const readBefore = typeof update.ReadIndex === 'number' ? update.ReadIndex : 0;
     for (const message of update.Data) {
       if (!message || seen(index, message)) continue;
       remember(index, message);
@@ -57,7 +59,7 @@ export function mergeChatData(
         appended.set(conversation.Account, added);
       }
       added.push(message);
-      if (isFromOther(message, me)) unreadRise += 1;
+      if (isFromOther(message, me) && !(message.IDIndex < readBefore)) unreadRise += 1;
     }
     if (added) unread.set(conversation.Account, unreadRise);
   }

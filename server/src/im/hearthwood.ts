@@ -14,6 +14,7 @@ import type { MediaStore } from '../media/store.js';
 import {
   appendChatMessage,
   chatMessageFor,
+  getReadIndex,
   raiseReadIndex,
   readConversation,
   unreadTotal,
@@ -154,7 +155,11 @@ export function createHearthwood(deps: HearthwoodDeps): {
     for (const [partner, from] of wanted) {
       const messages = readConversation(db, account, partner, from);
       if (messages.length > 0) {
-        Data.push({ Account: partner, Data: messages.map((m) => chatMessageFor(m, account)) });
+        Data.push({
+          Account: partner,
+          Data: messages.map((m) => chatMessageFor(m, account)),
+          ReadIndex: getReadIndex(db, account, partner),
+        });
       }
     }
     const answer: ChatDataReply = {
