@@ -91,6 +91,34 @@ test('renaming the family shows the new name on the home tab', async ({ browser 
   await context.close();
 });
 
+test('a custom background uploaded in the chooser becomes the home background', async ({ browser }) => {
+  const context = await freshContext(browser);
+  const page = await context.newPage();
+  await loginWithMobile(page, MAIN_MOBILE);
+  await page.goto(HOME_PATH);
+  await expect(page.getByTestId('family-name')).not.toHaveText('');
+  await page.getByRole('button', { name: '编辑家庭' }).click();
+  await page.getByText('更换首页背景').click();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '自定义背景' }).click();
+  await (await chooser).setFiles([{ name: 'garden.png', mimeType: 'image/png', buffer: PNG }]);
+  const custom = page.locator('[data-name="custom"] button');
+  await expect(custom).toHaveAttribute('aria-pressed', 'true');
+  const uploaded = await custom.locator('img').getAttribute('src');
+  expect(uploaded).toMatch(/\/media\/[0-9a-f]{32}\.png$/);
+
+  await page.locator('.app-title-bar .van-nav-bar__left').click();
+  await page.getByRole('button', { name: '保存修改' }).click();
+  await expect(page.getByText('修改成功！')).toBeVisible();
+  expect((await familyRing(page))[0]!.FamilyBgUrl).toBe('custom');
+
+  await page.locator('.app-title-bar .van-nav-bar__left').click();
+  await expect(page).toHaveURL(HOME_PATH);
+  await expect(page.locator('.home__bg')).toHaveAttribute('style', new RegExp(`url\\("?${uploaded}"?\\)`));
+  await context.close();
+});
+
 test('two pictures uploaded into the own album stand in its grid', async ({ browser }) => {
   const context = await freshContext(browser);
   const page = await context.newPage();
