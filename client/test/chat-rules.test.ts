@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '@kinloom/protocol';
 import {
   BAR_IDLE,
   buildChatMessage,
@@ -15,28 +14,7 @@ import {
   showsTimeLabel,
   unreadConversations,
 } from '../src/pages/tabbar/tabbar-3/chat/chat-rules';
-
-const ME = '10000001';
-const PARTNER = '10000002';
-const OTHER = '10000003';
-const T = 1_700_000_000;
-
-function msg(from: string, to: string, time: number, content = 'hi', media: 1 | 2 | 3 = 1): ChatMessage {
-  return {
-    Account: from,
-    Cmd: 1,
-    DstId: to,
-    IDIndex: 0,
-    Media: media,
-    Content: content,
-    PicUrl: '',
-    Url: '',
-    Amount: 0,
-    TimeStamp: time,
-    HeadUrl: `head-${from}`,
-    isItMe: from === ME,
-  };
-}
+import { ME, msg, OTHER, PARTNER, T } from './chat-fixtures';
 
 describe('time labels of the history', () => {
   it.each([

@@ -4,29 +4,9 @@ import { ChatStore } from '../src/chatstore/store';
 import type { CollectionHandle, ConversationRecord } from '../src/chatstore/types';
 import type { RecordedClip } from '../src/platform/audio-recorder';
 import { createChatSession, type ChatPorts } from '../src/pages/tabbar/tabbar-3/chat/chat-session';
+import { ME, msg, OTHER, PARTNER, T } from './chat-fixtures';
 
-const ME = '10000001';
-const PARTNER = '10000002';
-const OTHER = '10000003';
 const NEWCOMER = '10000004';
-const T = 1_700_000_000;
-
-function msg(from: string, to: string, time: number, content = 'hi', media: 1 | 2 | 3 = 1): ChatMessage {
-  return {
-    Account: from,
-    Cmd: 1,
-    DstId: to,
-    IDIndex: 0,
-    Media: media,
-    Content: content,
-    PicUrl: '',
-    Url: '',
-    Amount: media === 2 ? 2 : 0,
-    TimeStamp: time,
-    HeadUrl: `head-${from}`,
-    isItMe: from === ME,
-  };
-}
 
 function record(account: string, data: ChatMessage[], unread = 0): ConversationRecord {
   return { Account: account, IDIndex: 0, Data: data, Name: account, HeadUrl: '', UnReadCount: unread };
