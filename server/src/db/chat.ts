@@ -15,14 +15,11 @@ export interface StoredChatMessage {
   HeadUrl: string;
 }
 
-export interface NewChatMessage {
-  Account: string;
-  DstId: string;
-  Cmd: number;
-  Media: ChatMedia;
-  Content: string;
-  Amount: number;
-}
+/** What a sender supplies; the service adds the rest when storing. */
+export type NewChatMessage = Pick<
+  StoredChatMessage,
+  'Account' | 'DstId' | 'Cmd' | 'Media' | 'Content' | 'Amount'
+>;
 
 /** Both directions of a conversation share one key, so one index range holds all of it. */
 export function pairKey(a: string, b: string): string {

@@ -110,15 +110,8 @@ export interface LocalMediaStore extends MediaStore {
   byName(name: string): StoredMedia | null;
 }
 
-interface MediaRow {
-  Name: string;
-  Kind: MediaKind;
-  MimeType: string;
-  Bytes: number;
-  ImageWidth: number;
-  ImageHeight: number;
-  UploadedBy: string;
-}
+/** A MediaFile row: the stored media without its derived URL. */
+type MediaRow = Omit<StoredMedia, 'url'>;
 
 /**
  * Pixel size as displayed: EXIF orientations 5 to 8 turn the picture by 90°. An unreadable
