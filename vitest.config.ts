@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
@@ -5,13 +6,14 @@ import vue from '@vitejs/plugin-vue';
 // the service against real SQLite files in node.
 export default defineConfig({
   plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./client/src', import.meta.url)) } },
   test: {
     projects: [
       {
         extends: true,
         test: {
           name: 'client',
-          include: ['client/test/**/*.test.ts'],
+          include: ['client/src/**/*.test.ts'],
           environment: 'happy-dom',
           server: { deps: { inline: ['vant'] } },
         },

@@ -2,7 +2,7 @@
 // holding 100,000, against JSON.parse of that same reply: the merge should stay within the same
 // order of cost as reading the reply at all.
 import type { ChatMessage, ConversationUpdate } from '@kinloom/protocol';
-import { mergeChatData } from '../client/src/chatstore/merge';
+import { mergeChatData } from '../client/src/chat-store/merge';
 
 const ME = '10000000';
 const CONVERSATIONS = 100;

@@ -1,9 +1,9 @@
 import { createApp } from 'vue';
 import 'vant/lib/index.css';
-import './app/styles.css';
+import '@/shell/styles.css';
 import App from './App.vue';
-import { startApp } from './app/start';
-import { installChat } from './im/install';
+import { startApp } from '@/shell/start';
+import { installChat } from '@/shell/chat-wiring';
 
 installChat();
 void startApp(createApp(App)).then((app) => app.mount('#app'));

@@ -3,7 +3,6 @@ export interface ApiEnvelope<D = unknown> {
   ErrCode: number;
   ErrMsg: string;
   Data?: D;
-  [extra: string]: unknown;
 }
 
 /** The JSON body of a multipart media upload reply. */

@@ -1,6 +1,10 @@
-/** The IM protocol: MQTT topics and the records they carry. */
+/**
+ * The IM protocol: MQTT topics, the bodies each command carries and the replies it gets.
+ * The schemas the server checks commands with are in `im-schemas.ts`.
+ */
+import type { ChatCmd, ChatMedia } from './codes.js';
+import type { GetChatDataRequest, LoginBody } from './im-schemas.js';
 
-export const IM_MODULE = 'Hearthwood';
 export const IM_PATH = '/mqtt';
 export const IM_DEFAULT_PORT = 3653;
 
@@ -21,15 +25,14 @@ export const IM_REPLIES = {
   error: 'user/OnErrorMsg',
 } as const;
 
-export type ImCommandTopic = (typeof IM_COMMANDS)[keyof typeof IM_COMMANDS];
-export type ImReplyTopic = (typeof IM_REPLIES)[keyof typeof IM_REPLIES];
-
-/** 1 text, 2 voice (mp3 URL), 3 picture URL, 4 video (seed data only). */
-export type ChatMedia = 1 | 2 | 3 | 4;
+export type ImCommandName = keyof typeof IM_COMMANDS;
+export type ImReplyName = keyof typeof IM_REPLIES;
+export type ImCommandTopic = (typeof IM_COMMANDS)[ImCommandName];
+export type ImReplyTopic = (typeof IM_REPLIES)[ImReplyName];
 
 export interface ChatMessage {
   Account: string;
-  Cmd: number;
+  Cmd: ChatCmd;
   DstId: string;
   IDIndex: number;
   Media: ChatMedia;
@@ -43,18 +46,13 @@ export interface ChatMessage {
   anmitionPlay?: boolean;
 }
 
-export interface LoginBody {
-  SessionKey: string;
-}
-
-export interface ChatDataTarget {
-  Account: string;
-  IDIndex: number;
-}
-
-export interface GetChatDataRequest {
-  DstIds?: ChatDataTarget[];
-  Type: 2;
+/** The body each command topic carries. */
+export interface ImCommandBodies {
+  [IM_COMMANDS.login]: LoginBody;
+  [IM_COMMANDS.getFamilyList]: Record<string, never>;
+  [IM_COMMANDS.getChatData]: GetChatDataRequest;
+  [IM_COMMANDS.chat]: ChatMessage;
+  [IM_COMMANDS.getUserInfo]: Record<string, unknown>;
 }
 
 export interface ImReplyBase {
@@ -97,4 +95,14 @@ export interface ChatReply extends ImReplyBase {
 
 export interface ErrorMsgReply {
   ErrMsg: string;
+}
+
+/** The body each reply topic carries. */
+export interface ImReplyBodies {
+  [IM_REPLIES.login]: LoginReply;
+  [IM_REPLIES.getUserInfo]: ImReplyBase;
+  [IM_REPLIES.getChatData]: ChatDataReply;
+  [IM_REPLIES.getFamilyList]: FamilyListReply;
+  [IM_REPLIES.chat]: ChatReply;
+  [IM_REPLIES.error]: ErrorMsgReply;
 }

@@ -499,12 +499,11 @@ describe('transport', () => {
       db: s.db,
       config: s.config,
       media: s.media,
-      features: [
-        (r) =>
-          r.op('getFamilyRing', () => {
-            throw new Error('secret detail');
-          }),
-      ],
+      handlers: {
+        getFamilyRing: () => {
+          throw new Error('secret detail');
+        },
+      },
     });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {

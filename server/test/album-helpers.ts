@@ -27,7 +27,7 @@ export interface World {
     who: Member | null,
     operation: string,
     body?: Record<string, unknown>,
-  ): Promise<ApiEnvelope<D>>;
+  ): Promise<ApiEnvelope<D> & Record<string, unknown>>;
   /** links two members both ways */
   relate(a: Member, b: Member): void;
   /** stores a generated JPEG as `owner`'s upload and returns its URL */
@@ -45,7 +45,7 @@ export async function makeWorld(): Promise<World> {
       `/${operation}`,
       who ? { Account: who.account, ...body } : body,
       who?.key ?? null,
-    )) as ApiEnvelope<D>;
+    )) as ApiEnvelope<D> & Record<string, unknown>;
 
   return {
     db,

@@ -2,13 +2,55 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { API_BASE_PATH, type ApiEnvelope } from '@kinloom/protocol';
+import type { TSchema } from 'typebox';
+import { Compile, type Validator } from 'typebox/compile';
+import { API_BASE_PATH, CONTRACT, type ApiEnvelope, type OperationContract } from '@kinloom/protocol';
 import { openDatabase, type Db } from '../src/db/database.js';
 import type { ServerConfig } from '../src/config.js';
 import { buildApp } from '../src/http/app.js';
 import { createMediaStore, type LocalMediaStore } from '../src/media/store.js';
 
 export const DEV_CODE = '246810';
+
+/** A reply as tests read it: the envelope and whatever top-level fields it carries. */
+export type TestReply = ApiEnvelope & Record<string, unknown>;
+
+const contractByPath = new Map<string, OperationContract>(
+  Object.values(CONTRACT).map((contract) => [contract.path, contract]),
+);
+
+const compiled = new Map<TSchema, Validator>();
+function validatorOf(schema: TSchema): Validator {
+  let validator = compiled.get(schema);
+  if (!validator) {
+    validator = Compile(schema);
+    compiled.set(schema, validator);
+  }
+  return validator;
+}
+
+/**
+ * Every success a test receives must have the form its contract declares, so the service
+ * cannot drift from the types the client compiles against.
+ */
+export function checkAgainstContract(path: string, reply: TestReply): void {
+  const contract = contractByPath.get(path);
+  if (!contract || reply.ErrCode !== 1) return;
+  const { ErrCode: _code, ErrMsg: _msg, Data, ...extras } = reply;
+  if (contract.data === null) {
+    if (Data !== undefined) throw new Error(`${path} answered Data the contract does not declare`);
+  } else {
+    const data = validatorOf(contract.data);
+    if (!data.Check(Data))
+      throw new Error(`${path} Data breaks the contract: ${JSON.stringify(data.Errors(Data)[0])}`);
+  }
+  const declared = validatorOf(contract.extras);
+  if (!declared.Check(extras)) {
+    throw new Error(`${path} extras break the contract: ${JSON.stringify(declared.Errors(extras)[0])}`);
+  }
+  const unknown = Object.keys(extras).filter((k) => !(k in contract.extras.properties));
+  if (unknown.length > 0) throw new Error(`${path} answered undeclared fields ${unknown.join(', ')}`);
+}
 
 export interface TestService {
   app: FastifyInstance;
@@ -17,7 +59,7 @@ export interface TestService {
   media: LocalMediaStore;
   dir: string;
   /** POSTs a JSON operation; `key` goes in the Authorization header */
-  call(op: string, body?: unknown, key?: string | null): Promise<ApiEnvelope>;
+  call(op: string, body?: unknown, key?: string | null): Promise<TestReply>;
   /** signs a number in through getVerifyCode + userLogin */
   signIn(mobile: string): Promise<{ key: string; account: string }>;
   close(): Promise<void>;
@@ -54,7 +96,9 @@ export async function startService(overrides: Partial<ServerConfig> = {}): Promi
       payload: typeof body === 'string' ? body : JSON.stringify(body),
     });
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${op}`);
-    return res.json<ApiEnvelope>();
+    const reply = res.json<TestReply>();
+    checkAgainstContract(op, reply);
+    return reply;
   };
 
   return {

@@ -1,15 +1,14 @@
-import { TOKEN_EXPIRED_MARKER, type ApiEnvelope, type HttpMethod } from '@kinloom/protocol';
-import { platform } from '../platform';
-import { AppState } from '../app/state';
-import { runHooks, shellHooks } from '../app/hooks';
-import { sessionStore } from '../common/session-store';
-import { StorageKeys } from '../common/storage';
+import { TOKEN_EXPIRED_MARKER, type ApiEnvelope } from '@kinloom/protocol';
+import { platform } from '@/platform';
+import { sessionStore } from '@/common/session-store';
+import { StorageKeys } from '@/common/storage';
 import { getSettings } from './settings';
 
 export interface RequestOptions {
   url: string;
-  method?: HttpMethod;
-  data?: Record<string, unknown>;
+  method?: 'GET' | 'POST';
+  /** a request body of the contract; the client adds the signed-in `Account` */
+  data?: object;
 }
 
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -26,9 +25,23 @@ export function isTransportFailure(reply: ApiEnvelope): boolean {
   return reply.ErrCode === TRANSPORT_FAILURE.ErrCode;
 }
 
+/** What the request layer needs to know of the session; the app state installs it. */
+export interface ApiSession {
+  /** the key of the signed-in session in this process, "" when none */
+  key(): string;
+  /** the service refused the key: the session in this process is over */
+  expired(): void;
+}
+
+let session: ApiSession = { key: () => '', expired: () => undefined };
+
+export function setApiSession(next: ApiSession): void {
+  session = next;
+}
+
 /** The session key the service identifies the caller by. */
 export function currentKey(): string {
-  return AppState.Key || sessionStore.Key;
+  return session.key() || sessionStore.Key;
 }
 
 let restartAtLogin: () => void = () => undefined;
@@ -37,10 +50,6 @@ let restartTimer: ReturnType<typeof setTimeout> | null = null;
 /** The shell installs how the screen stack restarts at the login screen. */
 export function setRestartAtLogin(handler: () => void): void {
   restartAtLogin = handler;
-}
-
-export function isRestartPending(): boolean {
-  return restartTimer !== null;
 }
 
 /** For tests: forget a pending restart. */
@@ -52,8 +61,7 @@ export function cancelPendingRestart(): void {
 function onTokenExpired(): void {
   // one restart for a burst of refused requests; the stored session stays for the next launch
   if (restartTimer !== null) return;
-  AppState.login = false;
-  runHooks(shellHooks.tokenExpired);
+  session.expired();
   platform.showToast({ title: '登录信息已过期!', icon: 'none', mask: true, duration: 2500 });
   restartTimer = setTimeout(() => {
     restartTimer = null;

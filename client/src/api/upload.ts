@@ -1,6 +1,6 @@
 import { UPLOADS, type UploadName, type UploadReply } from '@kinloom/protocol';
-import { platform } from '../platform';
-import { sessionStore } from '../common/session-store';
+import { platform } from '@/platform';
+import { sessionStore } from '@/common/session-store';
 import { currentKey, REQUEST_TIMEOUT_MS } from './client';
 import { getSettings } from './settings';
 

@@ -1,8 +1,6 @@
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
-import relativeTime from 'dayjs/plugin/relativeTime';
 
-dayjs.extend(relativeTime);
 dayjs.locale('zh-cn');
 
 /** Letters of the layout patterns the screens pass ("Y-m-d H:i:s") in dayjs terms. */

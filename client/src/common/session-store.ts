@@ -1,5 +1,5 @@
-import { platform } from '../platform';
-import type { KeyValueStorage } from '../platform/types';
+import { platform } from '@/platform';
+import type { KeyValueStorage } from '@/platform/types';
 
 export interface SessionRecord {
   Key: string;

@@ -1,5 +1,5 @@
-import { platform } from '../platform';
-import type { StorageValue } from '../platform/types';
+import { platform } from '@/platform';
+import type { StorageValue } from '@/platform/types';
 
 /** Keys that screens read and write on the device directly. */
 export const StorageKeys = {
@@ -16,8 +16,4 @@ export function getStored<T extends StorageValue>(key: string): T | undefined {
 
 export function setStored(key: string, value: StorageValue): void {
   platform.storage.set(key, value);
-}
-
-export function removeStored(key: string): void {
-  platform.storage.remove(key);
 }

@@ -1,3 +1,4 @@
+import type { FamilyBackground } from '@kinloom/protocol';
 import { reactive } from 'vue';
 
 const RELATION_NAMES = [
@@ -67,7 +68,7 @@ export const relationList: readonly { name: string }[] = RELATION_NAMES.map((nam
 
 export interface BackgroundChoice {
   title: string;
-  name: string;
+  name: FamilyBackground;
   url: string;
   checked: boolean;
 }

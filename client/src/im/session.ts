@@ -1,21 +1,31 @@
-import type {
-  ChatDataReply,
-  ChatMessage,
-  ChatReply,
-  ErrorMsgReply,
-  FamilyListReply,
-  GetChatDataRequest,
-  ImReplyBase,
-  LoginBody,
+import {
+  IM_COMMANDS,
+  IM_REPLIES,
+  type ChatDataReply,
+  type ChatMessage,
+  type ChatReply,
+  type GetChatDataRequest,
+  type ImCommandBodies,
+  type ImCommandTopic,
+  type ImReplyBase,
+  type ImReplyBodies,
+  type ImReplyTopic,
+  type LoginBody,
 } from '@kinloom/protocol';
-import { IM_MODULE, IM_REPLIES } from '@kinloom/protocol';
-import { AppState } from '../app/state';
-import { isFromOther } from '../chatstore/identity';
 import { EventCenter } from './event-center';
-import { MqantClient } from './mqant';
+import { MqantClient } from './mqtt-client';
 
 /** What the IM session needs from the rest of the app, filled by `configureIm` at start-up. */
 export interface ImPorts {
+  /** the signed-in session's key, "" when signed out */
+  sessionKey: () => string;
+  /** the signed-in account */
+  account: () => string;
+  /** the partner of the chat on the screen, "" when none is open */
+  openChat: () => string;
+  /** the app-wide count of unread messages */
+  unread: () => number;
+  setUnread: (count: number) => void;
   /** the IM server's WebSocket address */
   url: () => string;
   toast: (text: string, duration: number) => void;
@@ -29,6 +39,11 @@ export interface ImPorts {
 }
 
 const ports: ImPorts = {
+  sessionKey: () => '',
+  account: () => '',
+  openChat: () => '',
+  unread: () => 0,
+  setUnread: () => undefined,
   url: () => '',
   toast: () => undefined,
   setBadge: () => undefined,
@@ -49,8 +64,18 @@ export function retryDelay(attempt: number): number {
   return Math.min(LOGIN_RETRY.firstDelay * 2 ** (attempt - 1), LOGIN_RETRY.maxDelay);
 }
 
-function decode(client: MqantClient, payload: Uint8Array): unknown {
-  return JSON.parse(client.parseUTF8(payload));
+/** Handles the replies of one topic; the IM server answers each topic with its one body type. */
+function onReply<T extends ImReplyTopic>(
+  client: MqantClient,
+  topic: T,
+  handle: (reply: ImReplyBodies[T]) => void,
+  context?: unknown,
+): void {
+  client.on(
+    topic,
+    (_t, payload) => handle(JSON.parse(client.parseUTF8(payload)) as ImReplyBodies[T]),
+    context,
+  );
 }
 
 /** The command layer: one operation per command, one handler per reply topic. */
@@ -73,23 +98,23 @@ class AccountLayer {
   }
 
   Login(body: LoginBody): void {
-    this.registry.net.send(IM_MODULE, 'HD_LoginReq', JSON.stringify({ SessionKey: body.SessionKey }));
+    this.registry.net.send(IM_COMMANDS.login, { SessionKey: body.SessionKey });
   }
 
   GetFamilyListReq(_ignored?: unknown): void {
-    this.registry.net.send(IM_MODULE, 'HD_GetFamilyListReq', '{}');
+    this.registry.net.send(IM_COMMANDS.getFamilyList, {});
   }
 
   GetChatData(body: GetChatDataRequest): void {
-    this.registry.net.send(IM_MODULE, 'HD_GetChatDataReq', JSON.stringify(body));
+    this.registry.net.send(IM_COMMANDS.getChatData, body);
   }
 
   Chat(message: ChatMessage): void {
-    this.registry.net.send(IM_MODULE, 'HD_ChatReq', JSON.stringify(message));
+    this.registry.net.send(IM_COMMANDS.chat, message);
   }
 
   GetUserInfo(body: Record<string, unknown>): void {
-    this.registry.net.send(IM_MODULE, 'HD_GetUserInfoReq', JSON.stringify(body));
+    this.registry.net.send(IM_COMMANDS.getUserInfo, body);
   }
 
   /** Stops a pending login retry and forgets how many were made. */
@@ -111,19 +136,16 @@ class AccountLayer {
   onModuleInit(): void {
     const client = this.registry.mqant;
     if (!client) return;
-    client.on(IM_REPLIES.login, (_t, p) => this.onLogin(decode(client, p) as ImReplyBase), this);
-    client.on(IM_REPLIES.getUserInfo, (_t, p) => {
-      const reply = decode(client, p) as ImReplyBase;
+    onReply(client, IM_REPLIES.login, (reply) => this.onLogin(reply), this);
+    onReply(client, IM_REPLIES.getUserInfo, (reply) => {
       if (reply.ErrCode === 1) this.center.sendMessage('GetUserInfoRes', reply);
     });
-    client.on(IM_REPLIES.getChatData, (_t, p) => this.onChatData(decode(client, p) as ChatDataReply));
-    client.on(IM_REPLIES.getFamilyList, (_t, p) => {
-      const reply = decode(client, p) as FamilyListReply;
+    onReply(client, IM_REPLIES.getChatData, (reply) => this.onChatData(reply));
+    onReply(client, IM_REPLIES.getFamilyList, (reply) => {
       if (reply.ErrCode === 1) this.center.sendMessage('GetFamilyList', reply);
     });
-    client.on(IM_REPLIES.chat, (_t, p) => this.onChat(decode(client, p) as ChatReply));
-    client.on(IM_REPLIES.error, (_t, p) => {
-      const reply = decode(client, p) as ErrorMsgReply;
+    onReply(client, IM_REPLIES.chat, (reply) => this.onChat(reply));
+    onReply(client, IM_REPLIES.error, (reply) => {
       if (reply.ErrMsg) ports.toast(String(reply.ErrMsg), 2000);
     });
   }
@@ -135,12 +157,13 @@ class AccountLayer {
       this.center.sendMessage('LoginRes', reply);
       return;
     }
-    if (!AppState.Key || this.retryTimer !== null || this.retries >= LOGIN_RETRY.maxTries) return;
+    if (!ports.sessionKey() || this.retryTimer !== null || this.retries >= LOGIN_RETRY.maxTries) return;
     this.retries += 1;
     this.retryTimer = ports.setTimer(() => {
       this.retryTimer = null;
-      if (!AppState.Key) return;
-      const body = { SessionKey: AppState.Key };
+      const key = ports.sessionKey();
+      if (!key) return;
+      const body = { SessionKey: key };
       // on a connection that still stands the login itself is what needs repeating
       if (this.registry.mqant?.connected()) {
         this.registry.net.rememberBody(body);
@@ -152,10 +175,10 @@ class AccountLayer {
   private onChatData(reply: ChatDataReply): void {
     const total = reply.TotalUnReadCount;
     if (typeof total === 'number' && total !== 0) {
-      AppState.noRead = total;
+      ports.setUnread(total);
       ports.setBadge(String(total));
     } else {
-      AppState.noRead = 0;
+      ports.setUnread(0);
       ports.removeBadge();
     }
     if (reply.ErrCode === 1) this.center.sendMessage('GetChatData', reply);
@@ -165,9 +188,12 @@ class AccountLayer {
     if (reply.ErrCode !== 1) return;
     this.center.sendMessage('Chat', reply);
     const message = reply.Data;
-    if (message && isFromOther(message, AppState.Account)) {
-      AppState.noRead = (AppState.noRead || 0) + 1;
-      if (!(AppState.nowChat && AppState.nowChat === reply.DstId)) ports.setBadge(String(AppState.noRead));
+    // only what someone else sent is unread, as the chat store counts it
+    if (message && message.Account !== ports.account()) {
+      const unread = (ports.unread() || 0) + 1;
+      ports.setUnread(unread);
+      const openChat = ports.openChat();
+      if (!(openChat && openChat === reply.DstId)) ports.setBadge(String(unread));
     }
     if (message) ports.emitNewChat(message);
   }
@@ -212,10 +238,10 @@ class NetLayer {
     }
   }
 
-  send(module: string, command: string, payload: string): void {
+  send<T extends ImCommandTopic>(topic: T, body: ImCommandBodies[T]): void {
     const client = this.registry.mqant;
     if (!client) return;
-    client.requestNR(`${module}/${command}`, payload);
+    client.requestNR(topic, JSON.stringify(body));
   }
 
   close(): void {

@@ -1,5 +1,5 @@
 import type { LocationQuery, RouteLocationNormalized } from 'vue-router';
-import { AppState, type PendingRoute } from '../app/state';
+import { AppState, type PendingRoute } from '@/state/app-state';
 import { LOGIN_PATH } from './routes';
 
 /** Routes a signed-out user may open besides the tabs and the login screen. */

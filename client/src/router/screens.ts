@@ -3,33 +3,33 @@ import type { RouteName } from './routes';
 
 type Screen = () => Promise<Component>;
 
-const placeholder: Screen = () => import('../pages/placeholder/Placeholder.vue');
+const placeholder: Screen = () => import('./PlaceholderScreen.vue');
 
 /**
  * The screen of every route. A route whose screen is not built yet shows the shared
  * placeholder; each screen, once it exists, takes its own line here.
  */
 export const screens: Record<RouteName, Screen> = {
-  login: () => import('../pages/login/login.vue'),
-  index: () => import('../pages/index/index.vue'),
-  'tabbar-1': () => import('../pages/tabbar/tabbar-1/tabbar-1.vue'),
+  login: () => import('@/features/account/LoginScreen.vue'),
+  index: () => import('@/features/account/LaunchGuideScreen.vue'),
+  'tabbar-1': () => import('@/features/home/HomeScreen.vue'),
   'tabbar-2': placeholder,
-  'tabbar-3': () => import('../pages/tabbar/tabbar-3/tabbar-3.vue'),
+  'tabbar-3': () => import('@/features/chat/MessageTabScreen.vue'),
   'tabbar-4': placeholder,
   'tabbar-5': placeholder,
-  chat: () => import('../pages/tabbar/tabbar-3/chat/chat.vue'),
-  'chat-notification': () => import('../pages/tabbar/tabbar-3/notification.vue'),
-  'new-kith': () => import('../pages/tabbar/tabbar-3/new-kith/new-kith.vue'),
+  chat: () => import('@/features/chat/ChatScreen.vue'),
+  'chat-notification': () => import('@/features/chat/NotificationScreen.vue'),
+  'new-kith': () => import('@/features/chat/SuggestionsScreen.vue'),
   dataKith: placeholder,
   addKith: placeholder,
   registerKith: placeholder,
   inviteKith: placeholder,
   addressBook: placeholder,
-  familyDetail: () => import('../pages/tabbar/tabbar-1/family-detail/family-detail.vue'),
-  familyBG: () => import('../pages/tabbar/tabbar-1/family-detail/family-bg.vue'),
-  hPhoto: () => import('../pages/tabbar/home/photo.vue'),
-  nPhoto: () => import('../pages/tabbar/home/new-photo/new-photo.vue'),
-  photoDetail: () => import('../pages/tabbar/home/photo-detail/photo-detail.vue'),
+  familyDetail: () => import('@/features/home/FamilyDetailScreen.vue'),
+  familyBG: () => import('@/features/home/FamilyBackgroundScreen.vue'),
+  hPhoto: () => import('@/features/album/AlbumListScreen.vue'),
+  nPhoto: () => import('@/features/album/NewAlbumScreen.vue'),
+  photoDetail: () => import('@/features/album/AlbumGridScreen.vue'),
   hWrite: placeholder,
   creatorWrite: placeholder,
   writePage: placeholder,

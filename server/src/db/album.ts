@@ -1,11 +1,8 @@
-import type { AlbumPicture, AlbumSummary, CommentRecord } from '@kinloom/protocol';
+import { AlbumSort, type AlbumPicture, type AlbumSummary, type CommentRecord } from '@kinloom/protocol';
 import { DEFAULT_AVATAR_PATH } from '@kinloom/protocol';
 import { chinaDateTime } from '../domain/time.js';
 import type { Db } from './database.js';
 import { stmt as sql } from './statements.js';
-
-/** 1: newest upload first; 2: oldest first. Ties follow the same direction by ID. */
-export type AlbumSort = 1 | 2;
 
 export interface AlbumHeader {
   Account: string;
@@ -105,7 +102,7 @@ export function picturePage(
   limit: number,
   offset: number,
 ): AlbumPicture[] {
-  const direction = sort === 1 ? 'DESC' : 'ASC';
+  const direction = sort === AlbumSort.NewestFirst ? 'DESC' : 'ASC';
   const pictures = sql(
     db,
     `SELECT ID, Url, ImageWidth, ImageHeight, CreatedAt FROM AlbumPicture

@@ -1,4 +1,4 @@
-import type { ChatMedia, ChatMessage } from '@kinloom/protocol';
+import { ChatMedia, type ChatCmd, type ChatMessage } from '@kinloom/protocol';
 import type { Db } from './database.js';
 
 /** One stored message with its conversation position and the sender's current avatar. */
@@ -6,7 +6,7 @@ export interface StoredChatMessage {
   ID: number;
   Account: string;
   DstId: string;
-  Cmd: number;
+  Cmd: ChatCmd;
   Media: ChatMedia;
   Content: string;
   Amount: number;
@@ -150,6 +150,6 @@ export function chatMessageFor(row: StoredChatMessage, viewer: string): ChatMess
     HeadUrl: row.HeadUrl,
     isItMe: row.Account === viewer,
   };
-  if (row.Media === 2) wire.anmitionPlay = false;
+  if (row.Media === ChatMedia.Voice) wire.anmitionPlay = false;
   return wire;
 }

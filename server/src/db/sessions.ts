@@ -82,11 +82,6 @@ export function resolveSession(db: Db, key: string): { account: string; keyHash:
   return { account: row.Account, keyHash };
 }
 
-/** Who a live session was issued to, when a manager minted it for a managed account. */
-export function sessionIssuedToManager(db: Db, keyHash: string): string | null {
-  return liveRow(db, keyHash, nowSeconds())?.IssuedToManager ?? null;
-}
-
 /** Stops a key working. Returns false when it was not live. */
 export function revokeSession(db: Db, keyHash: string): boolean {
   return (
@@ -95,16 +90,4 @@ export function revokeSession(db: Db, keyHash: string): boolean {
       keyHash,
     ).changes > 0
   );
-}
-
-/** Revokes every live key of `account` that was issued to `manager`; returns their hashes. */
-export function revokeManagerSessions(db: Db, account: string, manager: string): string[] {
-  const hashes = stmt<[string, string], { KeyHash: string }>(
-    db,
-    'SELECT KeyHash FROM Session WHERE Account = ? AND IssuedToManager = ? AND RevokedAt IS NULL',
-  )
-    .all(account, manager)
-    .map((r) => r.KeyHash);
-  for (const h of hashes) revokeSession(db, h);
-  return hashes;
 }

@@ -184,10 +184,6 @@ export function setFamilySettings(db: Db, account: string, title: string, bgName
   stmt(db, 'UPDATE User SET FamilyTitle = ?, FamilyBgName = ? WHERE Account = ?').run(title, bgName, account);
 }
 
-export function setCircleBg(db: Db, account: string, url: string): void {
-  stmt(db, 'UPDATE User SET CircleBgUrl = ? WHERE Account = ?').run(url, account);
-}
-
 export function setHeadUrl(db: Db, account: string, url: string): void {
   stmt(db, 'UPDATE User SET HeadUrl = ? WHERE Account = ?').run(url, account);
 }

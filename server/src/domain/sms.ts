@@ -2,10 +2,8 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { stmt } from '../db/statements.js';
 import { nowSeconds } from './time.js';
-import { MSG, refuse } from '../http/reply.js';
-
-/** Mainland mobile number: 1, then 3 to 9, then nine digits. */
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
+import { ERR_MSG, MOBILE_PATTERN, WRONG_CODE_MSG } from '@kinloom/protocol';
+import { refuse } from './refusal.js';
 
 export const CODE_LIFETIME_S = 5 * 60;
 export const CODE_MAX_ATTEMPTS = 5;
@@ -13,8 +11,8 @@ export const RESEND_GAP_S = 60;
 export const SENDS_PER_NUMBER_PER_HOUR = 5;
 export const SENDS_PER_CALLER_PER_HOUR = 10;
 
-export const WRONG_CODE = '验证码错误或已过期';
-export const BAD_MOBILE = '手机号码有误';
+export const WRONG_CODE = WRONG_CODE_MSG;
+export const BAD_MOBILE = ERR_MSG.badMobile;
 
 /** Delivers a code. There is no SMS gateway: the one implementation writes to the service log. */
 export interface SmsSender {
@@ -57,7 +55,7 @@ export function issueCode(
       count(byNumber, mobile, now - 3600) >= SENDS_PER_NUMBER_PER_HOUR ||
       count(byCaller, caller, now - 3600) >= SENDS_PER_CALLER_PER_HOUR)
   ) {
-    refuse(MSG.throttled);
+    refuse(ERR_MSG.throttled);
   }
   const msgId = randomBytes(16).toString('hex');
   const code = options.devCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');

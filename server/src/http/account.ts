@@ -1,8 +1,14 @@
-import { TOKEN_EXPIRED_MESSAGE, type UserProfile } from '@kinloom/protocol';
-import type { FeatureModule, OperationContext } from './operation.js';
-import { MSG, flag, integer, mediaUrl, ok, refuse, text } from './fields.js';
-import { fail } from './reply.js';
-import { accountMismatch } from './dispatch.js';
+import {
+  ACCOUNT_PATTERN,
+  LoginKind,
+  MOBILE_PATTERN,
+  TOKEN_EXPIRED_MESSAGE,
+  type UserProfile,
+} from '@kinloom/protocol';
+import type { OperationHandler, OperationHandlers, ServiceDeps } from './operation.js';
+import { MSG, fail, ok } from './envelope.js';
+import { acceptedMediaUrl, required } from './checks.js';
+import { accountMismatch } from './session-key.js';
 import { announce } from '../events.js';
 import { createSession, resolveSession, revokeSession } from '../db/sessions.js';
 import {
@@ -16,7 +22,9 @@ import {
   type UserRow,
 } from '../db/users.js';
 import { callNameOf, isRelative } from '../db/relatives.js';
-import { BAD_MOBILE, consumeCode, isMobile, issueCode } from '../domain/sms.js';
+import { findAppStatus } from '../db/appStatus.js';
+import { consumeCode, issueCode } from '../domain/sms.js';
+import { refuse } from '../domain/refusal.js';
 import { Throttle } from '../domain/throttle.js';
 import { chinaToday } from '../domain/time.js';
 import type { Db } from '../db/database.js';
@@ -36,22 +44,17 @@ function mobileLookupThrottle(db: Db): Throttle {
   return t;
 }
 
-function callerOf(ctx: OperationContext): string {
-  if (!ctx.caller) refuse(TOKEN_EXPIRED_MESSAGE);
-  return ctx.caller;
-}
-
-function signedIn(ctx: OperationContext, account: string) {
-  const { key } = createSession(ctx.db, account);
+function signedIn(deps: ServiceDeps, account: string) {
+  const { key } = createSession(deps.db, account);
   return ok(undefined, { Key: key, Account: account });
 }
 
-function qrCodeUrl(ctx: OperationContext, account: string): string {
+function qrCodeUrl(ctx: ServiceDeps, account: string): string {
   return `${ctx.config.publicUrl}/media/qr/${account}.png`;
 }
 
 /** The whole profile for self and relatives; only the card fields for anyone else. */
-export function profileOf(ctx: OperationContext, user: UserRow, viewer: string): UserProfile {
+export function profileOf(ctx: ServiceDeps, user: UserRow, viewer: string): UserProfile {
   const self = user.Account === viewer;
   const relative = !self && isRelative(ctx.db, viewer, user.Account);
   const card: UserProfile = {
@@ -98,142 +101,163 @@ export function profileOf(ctx: OperationContext, user: UserRow, viewer: string):
   };
 }
 
-async function userLogin(ctx: OperationContext) {
+const userLogin: OperationHandler<'userLogin'> = async (ctx) => {
   const { db, body } = ctx;
-  const type = body.Type === undefined || body.Type === null ? null : String(body.Type);
-  switch (type) {
-    case '': {
-      const key = typeof body.SessionKey === 'string' ? body.SessionKey : '';
+  switch (body.Type) {
+    case LoginKind.Session: {
+      const key = body.SessionKey ?? '';
       const session = resolveSession(db, key);
       if (!session || accountMismatch(body.Account, session.account)) return fail(LOGIN_EXPIRED);
       return ok(undefined, { Key: key, Account: session.account });
     }
-    case 'over': {
+    case LoginKind.Mobile: {
       const mobile = body.Mobile;
-      if (!isMobile(mobile)) return fail(BAD_MOBILE);
+      if (mobile === undefined) return fail(MSG.badMobile);
       consumeCode(db, mobile, body.Code, body.MsgID);
       const user = db.transaction(() => getUserByMobile(db, mobile) ?? createUser(db, { Mobile: mobile }))();
       return signedIn(ctx, user.Account);
     }
-    case 'wechat':
-    case 'apple': {
+    case LoginKind.Wechat:
+    case LoginKind.Apple: {
+      const type = body.Type;
       const verifier = ctx.config.identityVerifiers?.[type];
       if (!verifier) return fail(UNSUPPORTED_LOGIN);
       const proven = await verifier(body);
       if (!proven) return fail(UNSUPPORTED_LOGIN);
       const existing = getUserByOpenId(db, type, proven.openId);
       if (existing) return signedIn(ctx, existing.Account);
-      const nickName = typeof body.NickName === 'string' ? body.NickName.slice(0, 50) : '';
+      const nickName = (body.NickName ?? '').slice(0, 50);
       const gender = body.Gender === 1 || body.Gender === 2 ? body.Gender : 0;
       const created = createUser(db, {
         NickName: nickName,
         Gender: gender,
-        ...(type === 'wechat' ? { WechatOpenId: proven.openId } : { AppleOpenId: proven.openId }),
+        ...(type === LoginKind.Wechat ? { WechatOpenId: proven.openId } : { AppleOpenId: proven.openId }),
       });
       return signedIn(ctx, created.Account);
     }
-    default:
-      return fail(MSG.badType);
   }
-}
+};
 
-function getVerifyCode(ctx: OperationContext) {
-  const mobile = ctx.body.Mobile;
-  if (!isMobile(mobile)) return fail(BAD_MOBILE);
-  const msgId = issueCode(ctx.db, mobile, ctx.caller ?? `ip:${ctx.clientAddress}`, {
+const getVerifyCode: OperationHandler<'getVerifyCode'> = (ctx) => {
+  const msgId = issueCode(ctx.db, ctx.body.Mobile, ctx.caller ?? `ip:${ctx.clientAddress}`, {
     devCode: ctx.config.smsDevCode,
     throttle: ctx.config.smsThrottle,
   });
   return ok(msgId);
-}
+};
 
-function getUserInfo(ctx: OperationContext) {
-  const viewer = callerOf(ctx);
+const getUserInfo: OperationHandler<'getUserInfo'> = (ctx) => {
+  const viewer = ctx.caller;
   const { db, body } = ctx;
-  const byAccount =
-    body.UserAccount === undefined || body.UserAccount === null ? '' : String(body.UserAccount);
-  const byMobile = typeof body.Mobile === 'string' ? body.Mobile : '';
+  const byAccount = body.UserAccount ?? '';
+  const byMobile = body.Mobile ?? '';
   let user: UserRow | null;
   if (byAccount !== '') {
-    user = /^[1-9]\d{7}$/.test(byAccount) ? getUser(db, byAccount) : null;
+    user = ACCOUNT_PATTERN.test(byAccount) ? getUser(db, byAccount) : null;
   } else if (byMobile !== '') {
     if (!mobileLookupThrottle(db).take(viewer)) return fail(MSG.throttled);
-    user = isMobile(byMobile) ? getUserByMobile(db, byMobile) : null;
+    user = MOBILE_PATTERN.test(byMobile) ? getUserByMobile(db, byMobile) : null;
   } else {
     return fail(MSG.badInput);
   }
   if (!user) return fail(MSG.noSuchUser);
   const isFamily = user.Account !== viewer && isRelative(db, viewer, user.Account);
   return ok(profileOf(ctx, user, viewer), { IsFamily: isFamily });
+};
+
+/** The birthday of a profile form, when one was picked; the year may not lie ahead. */
+export function birthdayOf(body: {
+  BirthdayYear?: number;
+  BirthdayMonth?: number;
+  BirthdayDay?: number;
+  IsLunarBirthday?: boolean;
+  LunarBirthday?: string;
+}): ProfileUpdate['birthday'] {
+  const { BirthdayYear: year, BirthdayMonth: month, BirthdayDay: day } = body;
+  if (year === undefined && month === undefined && day === undefined) return undefined;
+  const lunar = body.IsLunarBirthday ?? false;
+  const within = (n: number | undefined, min: number, max: number): number => {
+    if (n === undefined || n < min || n > max) refuse(MSG.badInput);
+    return n;
+  };
+  return {
+    BirthdayYear: within(year, 1900, chinaToday().year),
+    BirthdayMonth: within(month, 1, 12),
+    BirthdayDay: within(day, 1, lunar ? 30 : 31),
+    IsLunarBirthday: lunar,
+    LunarBirthday: lunar ? required(body.LunarBirthday) : '',
+  };
 }
 
-function finishUserInfo(ctx: OperationContext) {
-  const caller = callerOf(ctx);
-  const { db, body, media } = ctx;
+const finishUserInfo: OperationHandler<'finishUserInfo'> = (ctx) => {
+  const { db, body, media, caller } = ctx;
   const current = getUser(db, caller);
   if (!current) return fail(TOKEN_EXPIRED_MESSAGE);
-  const familyName = text(body, 'FamilyName', { min: 1, max: 9 });
-  const secondName = text(body, 'SecondName', { min: 1, max: 4 });
-  const gender = integer(body, 'Gender', { min: 1, max: 2, message: '请选择性别' });
-  const profession = text(body, 'Profession', { max: 50 });
-  const workPlace = text(body, 'WorkPlace', { max: 50 });
-  const livePlace = text(body, 'LivePlace', { max: 50 });
   // the screen sends the avatar it shows; "" means it was never touched
   const headUrl =
-    mediaUrl(media, body, 'HeadUrl', 'image', { optional: true, allowDefaultAvatar: true }) ||
-    current.HeadUrl;
+    acceptedMediaUrl(media, body.HeadUrl, 'image', { allowDefaultAvatar: true }) || current.HeadUrl;
   const update: ProfileUpdate = {
-    FamilyName: familyName,
-    SecondName: secondName,
-    Gender: gender,
-    Profession: profession,
-    WorkPlace: workPlace,
-    LivePlace: livePlace,
+    FamilyName: body.FamilyName,
+    SecondName: body.SecondName,
+    Gender: body.Gender,
+    Profession: body.Profession ?? '',
+    WorkPlace: body.WorkPlace ?? '',
+    LivePlace: body.LivePlace ?? '',
     HeadUrl: headUrl,
   };
-  const picked = [body.BirthdayYear, body.BirthdayMonth, body.BirthdayDay].some(
-    (v) => v !== undefined && v !== null && v !== '',
-  );
-  if (picked) {
-    const lunar = flag(body, 'IsLunarBirthday');
-    update.birthday = {
-      BirthdayYear: integer(body, 'BirthdayYear', { min: 1900, max: chinaToday().year }),
-      BirthdayMonth: integer(body, 'BirthdayMonth', { min: 1, max: 12 }),
-      BirthdayDay: integer(body, 'BirthdayDay', { min: 1, max: lunar ? 30 : 31 }),
-      IsLunarBirthday: lunar,
-      LunarBirthday: lunar ? text(body, 'LunarBirthday', { min: 1, max: 30 }) : '',
-    };
-  }
+  const birthday = birthdayOf(body);
+  if (birthday) update.birthday = birthday;
   updateProfile(db, caller, update);
   return ok();
-}
+};
 
-function bindingMobile(ctx: OperationContext) {
-  const caller = callerOf(ctx);
-  const { db, body } = ctx;
+const bindingMobile: OperationHandler<'bindingMobile'> = (ctx) => {
+  const { db, body, caller } = ctx;
   const mobile = body.Mobile;
-  if (!isMobile(mobile)) return fail(BAD_MOBILE);
   const holder = getUserByMobile(db, mobile);
   if (holder && holder.Account !== caller) return fail(MOBILE_TAKEN);
   consumeCode(db, mobile, body.Code, body.MsgID);
   if (!holder) setMobile(db, caller, mobile);
   return ok();
-}
+};
 
-function userLogOut(ctx: OperationContext) {
-  callerOf(ctx);
+const userLogOut: OperationHandler<'userLogOut'> = (ctx) => {
   const keyHash = ctx.sessionKeyHash;
   if (keyHash && revokeSession(ctx.db, keyHash)) announce('sessionRevoked', keyHash);
   return ok();
+};
+
+/**
+ * The version a client reports, its dots removed ("1.0.5" and 105 alike); null when none was
+ * sent; undefined when it cannot be read, which keeps the updater idle.
+ */
+function reportedVersion(raw: unknown): number | null | undefined {
+  if (raw === undefined || raw === null || raw === '') return null;
+  if (typeof raw !== 'number' && typeof raw !== 'string') return undefined;
+  const digits = String(raw).trim().replaceAll('.', '');
+  return /^\d{1,15}$/.test(digits) ? Number(digits) : undefined;
 }
 
-/** Sign-in, codes, profiles and sign-out. */
-export const accountFeature: FeatureModule = (router) => {
-  router.op('userLogin', userLogin, { open: true });
-  router.op('loginUrl', userLogin, { open: true });
-  router.op('getVerifyCode', getVerifyCode, { open: true });
-  router.op('getUserInfo', getUserInfo);
-  router.op('finishUserInfo', finishUserInfo);
-  router.op('bindingMobile', bindingMobile);
-  router.op('userLogOut', userLogOut);
+/** Only a newer release out of review starts the client's updater; anything unclear keeps it idle. */
+const getAppStatus: OperationHandler<'getAppStatus'> = ({ db, body }) => {
+  const name: unknown = body.Name;
+  const sent = reportedVersion(body.Version);
+  let offerUpdate = false;
+  if (typeof name === 'string' && name !== '' && sent !== undefined) {
+    const release = findAppStatus(db, name);
+    offerUpdate = release !== null && !release.IsReView && (sent === null || release.Version > sent);
+  }
+  return ok(undefined, { IsReView: !offerUpdate });
 };
+
+/** Sign-in, codes, profiles, sign-out and the release check. */
+export const accountHandlers = {
+  userLogin,
+  loginUrl: userLogin,
+  getVerifyCode,
+  getUserInfo,
+  finishUserInfo,
+  bindingMobile,
+  userLogOut,
+  getAppStatus,
+} satisfies Partial<OperationHandlers>;

@@ -3,30 +3,34 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { API_BASE_PATH, type ApiEnvelope } from '@kinloom/protocol';
+import { API_BASE_PATH, PING_PATH, type ApiEnvelope } from '@kinloom/protocol';
 import type { Db } from '../db/database.js';
 import type { ServerConfig } from '../config.js';
 import { createMediaStore, type LocalMediaStore } from '../media/store.js';
-import type { FeatureModule } from './operation.js';
-import { JSON_BODY_LIMIT, OperationDispatcher, busy, sendEnvelope } from './dispatch.js';
-import { registerFallbacks } from './stubs.js';
+import { MSG, busy, fail, sendEnvelope } from './envelope.js';
+import { registerOperations, type ContractApp, type OperationHandlers } from './operation.js';
+import { registerReservedOperations } from './reserved.js';
+import { SchemaRefusal, contractValidator } from './validation.js';
 import { uploadRoutes } from './uploads.js';
 import { mediaRoutes } from './media.js';
-import { MSG, fail } from './reply.js';
-import { accountFeature } from './account.js';
-import { relativesFeature } from './relatives.js';
-import { albumFeature } from './album.js';
+import { accountHandlers } from './account.js';
+import { relativesHandlers } from './relatives.js';
+import { albumHandlers } from './album.js';
+import { Refusal } from '../domain/refusal.js';
 
-/** Feature modules served by default; each registers its operations on the router. */
-export const FEATURES: readonly FeatureModule[] = [accountFeature, relativesFeature, albumFeature];
+/** Every operation's handler; a contract operation without one fails the type check here. */
+export const HANDLERS: OperationHandlers = { ...accountHandlers, ...relativesHandlers, ...albumHandlers };
+
+/** Largest JSON body an operation accepts. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
 
 export interface AppDeps {
   db: Db;
   config: ServerConfig;
   /** made from db and config when left out */
   media?: LocalMediaStore;
-  /** replaces `FEATURES` (tests) */
-  features?: readonly FeatureModule[];
+  /** replaces some of `HANDLERS` (tests) */
+  handlers?: Partial<OperationHandlers>;
 }
 
 export const APP_VERSION = '1.0.10';
@@ -50,14 +54,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { db, config } = deps;
   const media = deps.media ?? createMediaStore(db, config);
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  app.decorateRequest('caller', null);
 
-  const dispatcher = new OperationDispatcher({ db, config, media });
-  for (const feature of deps.features ?? FEATURES) feature(dispatcher);
-  registerFallbacks(dispatcher);
-
-  // Anything that fails before a handler (too large, unreadable) still gets the envelope under the API.
+  // Anything that fails before a handler (too large, unreadable, refused by its schema or
+  // by the session check) still gets the envelope under the API.
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (underApi(request.url.split('?')[0])) {
+      if (err instanceof SchemaRefusal || err instanceof Refusal)
+        return sendEnvelope(reply, fail(err.message));
       const status = err.statusCode ?? 500;
       return sendEnvelope(reply, status < 500 ? fail(MSG.badInput) : busy(err, request.url.split('?')[0]));
     }
@@ -65,20 +69,27 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.code(err.statusCode ?? 500).send({ error: 'failed' });
   });
 
-  await app.register(async (api) => {
-    api.removeAllContentTypeParsers();
-    // the body stays text here, so broken JSON is answered by the dispatcher, not by Fastify
-    api.addContentTypeParser('*', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_req, body, done) =>
-      done(null, body),
-    );
-    api.get(`${API_BASE_PATH}/ping`, async (_request, reply) =>
-      sendEnvelope(reply, { ErrCode: 1 } as ApiEnvelope),
-    );
-    api.all(API_BASE_PATH, async (_request, reply) => sendEnvelope(reply, fail(MSG.notFoundPath)));
-    api.all<{ Params: { '*': string } }>(`${API_BASE_PATH}/*`, async (request, reply) =>
-      sendEnvelope(reply, await dispatcher.dispatch(`/${request.params['*']}`, request)),
-    );
-  });
+  const services = { db, config, media };
+  await app.register(
+    async (scope) => {
+      const api: ContractApp = scope.withTypeProvider();
+      api.setValidatorCompiler(contractValidator);
+      api.removeAllContentTypeParsers();
+      // clients send JSON under any content type; broken JSON is the contract's "参数错误"
+      api.addContentTypeParser('*', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_req, text, done) => {
+        if (text === '') return done(null, {});
+        try {
+          done(null, JSON.parse(String(text)));
+        } catch {
+          done(new SchemaRefusal(MSG.badInput), undefined);
+        }
+      });
+      api.get(PING_PATH, async (_request, reply) => sendEnvelope(reply, { ErrCode: 1 } as ApiEnvelope));
+      registerOperations(api, services, { ...HANDLERS, ...deps.handlers });
+      registerReservedOperations(api, services);
+    },
+    { prefix: API_BASE_PATH },
+  );
 
   await uploadRoutes(app, { db, media });
   await mediaRoutes(app, { db, media, staticDir: join(config.dataDir, 'static') });

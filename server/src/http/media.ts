@@ -9,7 +9,7 @@ import QRCode from 'qrcode';
 import type { Db } from '../db/database.js';
 import type { LocalMediaStore } from '../media/store.js';
 import { userExists } from '../db/users.js';
-import { FIXED_PICTURES, videoPlaceholderJpeg } from '../seed/pictures.js';
+import { FIXED_PICTURES, videoPlaceholderJpeg } from '../media/pictures.js';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const THUMBNAIL_STYLE = 'style/small-mini-code1';

@@ -1,28 +1,144 @@
-import type { ApiEnvelope, OperationName } from '@kinloom/protocol';
+/**
+ * One Fastify route per contract operation. The route's body schema is the contract's; the
+ * session rules run before validation, so a signed-out caller hears the expiry marker first.
+ */
+import type {
+  FastifyInstance,
+  FastifyTypeProvider,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+  FastifyBaseLogger,
+  FastifyRequest,
+} from 'fastify';
+import type { StaticDecode, StaticEncode, TSchema } from 'typebox';
+import {
+  CONTRACT,
+  TOKEN_EXPIRED_MESSAGE,
+  type BodyOf,
+  type Contract,
+  type OperationName,
+  type ReplyOf,
+} from '@kinloom/protocol';
 import type { Db } from '../db/database.js';
 import type { ServerConfig } from '../config.js';
 import type { MediaStore } from '../media/store.js';
+import { Refusal } from '../domain/refusal.js';
+import { MSG, busy, fail, sendEnvelope } from './envelope.js';
+import { accountMismatch, callerOf, type Caller } from './session-key.js';
+import { SchemaRefusal } from './validation.js';
 
-/** What every operation handler is given. `caller` is the session key's account (null only on open operations). */
-export interface OperationContext {
+/** Types a route's body as its schema decodes it. */
+export interface ContractTypeProvider extends FastifyTypeProvider {
+  validator: this['schema'] extends TSchema ? StaticDecode<this['schema']> : unknown;
+  serializer: this['schema'] extends TSchema ? StaticEncode<this['schema']> : unknown;
+}
+
+export type ContractApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  ContractTypeProvider
+>;
+
+export interface ServiceDeps {
   db: Db;
   config: ServerConfig;
   media: MediaStore;
-  caller: string | null;
+}
+
+/** What a handler is given. A protected operation always has its caller. */
+export interface OperationContext<N extends OperationName = OperationName> extends ServiceDeps {
+  caller: Contract[N]['open'] extends true ? string | null : string;
   /** the session key's hash, so sign-out can revoke exactly this session */
   sessionKeyHash: string | null;
   /** the client address, for throttling callers without a key */
   clientAddress: string;
-  body: Record<string, unknown>;
+  body: BodyOf<Contract[N]>;
 }
 
-/** Handlers return the envelope (ErrCode 1 or 0 with a Chinese ErrMsg); a thrown error becomes "服务器繁忙，请稍后再试". */
-export type OperationHandler = (ctx: OperationContext) => ApiEnvelope | Promise<ApiEnvelope>;
+export type OperationReply<N extends OperationName> = ReplyOf<Contract[N]>;
 
-export interface OperationRouter {
-  /** `open` operations run without a key; all others get the expiry reply without a valid one. */
-  op(name: OperationName, handler: OperationHandler, options?: { open?: boolean }): void;
+/** A thrown `Refusal` is answered with its text; any other error as "服务器繁忙，请稍后再试". */
+export type OperationHandler<N extends OperationName> = (
+  ctx: OperationContext<N>,
+) => OperationReply<N> | Promise<OperationReply<N>>;
+
+export type OperationHandlers = { [N in OperationName]: OperationHandler<N> };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
 }
 
-/** A feature module registers its operations on the router. */
-export type FeatureModule = (router: OperationRouter) => void;
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The caller a request's key names, unless its body claims another account. */
+function sessionCaller(
+  deps: ServiceDeps,
+  request: FastifyRequest,
+  body: Record<string, unknown>,
+): Caller | null {
+  const caller = callerOf(deps.db, request.headers.authorization);
+  return caller && accountMismatch(body.Account, caller.account) ? null : caller;
+}
+
+/** The expiry text for a protected request without a valid session, else null. */
+export function sessionRefusal(deps: ServiceDeps, request: FastifyRequest): string | null {
+  const body = isPlainObject(request.body) ? request.body : {};
+  return sessionCaller(deps, request, body) ? null : TOKEN_EXPIRED_MESSAGE;
+}
+
+/** Registers `name` at its path (under the API prefix). */
+export function registerOperation<N extends OperationName>(
+  api: ContractApp,
+  deps: ServiceDeps,
+  name: N,
+  handler: OperationHandler<N>,
+): void {
+  const contract: Contract[N] = CONTRACT[name];
+  api.post(
+    contract.path,
+    {
+      schema: { body: contract.request },
+      preValidation: async (request) => {
+        const body: unknown = request.body ?? {};
+        if (!isPlainObject(body)) throw new SchemaRefusal(MSG.badInput);
+        request.body = body as typeof request.body;
+        const caller = sessionCaller(deps, request, body);
+        if (!caller && !contract.open) throw new Refusal(TOKEN_EXPIRED_MESSAGE);
+        request.caller = caller;
+      },
+    },
+    async (request, reply) => {
+      const ctx = {
+        ...deps,
+        caller: request.caller?.account ?? null,
+        sessionKeyHash: request.caller?.keyHash ?? null,
+        clientAddress: request.ip,
+        body: request.body,
+      } as OperationContext<N>;
+      let envelope;
+      try {
+        envelope = await handler(ctx);
+      } catch (err) {
+        envelope = err instanceof Refusal ? fail(err.message) : busy(err, name);
+      }
+      return sendEnvelope(reply, envelope);
+    },
+  );
+}
+
+/** Registers every operation of the contract; two names of one path are served once. */
+export function registerOperations(api: ContractApp, deps: ServiceDeps, handlers: OperationHandlers): void {
+  const served = new Set<string>();
+  for (const name of Object.keys(CONTRACT) as OperationName[]) {
+    if (served.has(CONTRACT[name].path)) continue;
+    served.add(CONTRACT[name].path);
+    registerOperation(api, deps, name, handlers[name] as OperationHandler<typeof name>);
+  }
+}

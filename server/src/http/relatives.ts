@@ -1,6 +1,16 @@
-import type { RelativeGroup, RingMember, SuggestedRelative, UnknownFamilyEntry } from '@kinloom/protocol';
-import type { FeatureModule, OperationContext } from './operation.js';
-import { MSG, ok, refuse, text, typeCode } from './fields.js';
+import {
+  ACCOUNT_PATTERN,
+  Layer,
+  RingChange,
+  type RelativeGroup,
+  type RingMember,
+  type SuggestedRelative,
+  type UnknownFamilyEntry,
+} from '@kinloom/protocol';
+import type { OperationContext, OperationHandler, OperationHandlers } from './operation.js';
+import { MSG, ok } from './envelope.js';
+import { required } from './checks.js';
+import { refuse } from '../domain/refusal.js';
 import { announce } from '../events.js';
 import { getUser, setFamilySettings, type UserRow } from '../db/users.js';
 import {
@@ -18,24 +28,23 @@ import {
 } from '../db/relatives.js';
 import { inverseOf } from '../domain/relations.js';
 
-export const FAMILY_BACKGROUNDS = ['bg01', 'bg02', 'custom'] as const;
+type ProtectedContext = Pick<OperationContext<'getFamilyRing'>, 'db' | 'caller'>;
 
-function callerOf(ctx: OperationContext): UserRow {
-  const user = ctx.caller ? getUser(ctx.db, ctx.caller) : null;
+function callerOf(ctx: ProtectedContext): UserRow {
+  const user = getUser(ctx.db, ctx.caller);
   if (!user) refuse(MSG.noSuchUser);
   return user;
 }
 
 /** The other party of a relative change, named by `UserAccount`. */
-function otherUser(ctx: OperationContext): UserRow {
-  const raw = ctx.body.UserAccount;
-  const account = typeof raw === 'number' ? String(raw) : raw;
-  const user = typeof account === 'string' && /^[1-9]\d{7}$/.test(account) ? getUser(ctx.db, account) : null;
+function otherUser(ctx: OperationContext<'setFamilyRing'>): UserRow {
+  const account = ctx.body.UserAccount ?? '';
+  const user = ACCOUNT_PATTERN.test(account) ? getUser(ctx.db, account) : null;
   if (!user) refuse(MSG.noSuchUser);
   return user;
 }
 
-function getFamilyRing(ctx: OperationContext) {
+const getFamilyRing: OperationHandler<'getFamilyRing'> = (ctx) => {
   const me = callerOf(ctx);
   const ring: RingMember[] = [
     {
@@ -64,24 +73,23 @@ function getFamilyRing(ctx: OperationContext) {
     });
   }
   return ok(ring);
-}
+};
 
-function setFamilyRing(ctx: OperationContext) {
+const setFamilyRing: OperationHandler<'setFamilyRing'> = (ctx) => {
   const me = callerOf(ctx);
   const { db, body } = ctx;
-  const type = typeCode(body, [1, 2, 4, 5, 6] as const);
+  const type = body.Type;
   switch (type) {
-    case 1: {
+    case RingChange.Remove: {
       const other = otherUser(ctx);
       if (!unlinkRelatives(db, me.Account, other.Account)) refuse('对方不是你的亲人');
       announce('relativesChanged', me.Account, other.Account);
       return ok();
     }
-    case 2: {
-      const callName = text(body, 'CallName', { min: 1, max: 8 });
+    case RingChange.Request: {
+      const callName = required(body.CallName);
       if (callName.trim() === '我') refuse(MSG.badInput);
-      const raw = body.UserAccount;
-      if (String(raw ?? '') === me.Account) refuse('不能添加自己');
+      if ((body.UserAccount ?? '') === me.Account) refuse('不能添加自己');
       const other = otherUser(ctx);
       if (isRelative(db, me.Account, other.Account)) refuse('对方已是你的亲人');
       if (pendingRequest(db, me.Account, other.Account)) refuse('已发送过请求，请等待对方确认');
@@ -89,23 +97,27 @@ function setFamilyRing(ctx: OperationContext) {
       createRequest(db, me.Account, other.Account, callName);
       return ok();
     }
-    case 4: {
-      if (String(body.UserAccount ?? '') !== me.Account) refuse(MSG.forbidden);
-      const title = text(body, 'FamilyName', { min: 1, max: 8 });
+    case RingChange.FamilyInfo: {
+      if ((body.UserAccount ?? '') !== me.Account) refuse(MSG.forbidden);
+      const title = required(body.FamilyName);
       const bg = body.FamilyBgUrl;
-      if (typeof bg !== 'string' || !(FAMILY_BACKGROUNDS as readonly string[]).includes(bg))
-        refuse(MSG.badInput);
+      if (bg === undefined) refuse(MSG.badInput);
       setFamilySettings(db, me.Account, title, bg);
       return ok();
     }
-    case 5:
-    case 6: {
+    case RingChange.Accept:
+    case RingChange.Reject: {
       const requester = otherUser(ctx);
       const request = pendingRequest(db, requester.Account, me.Account);
       if (!request) refuse('请求不存在或已处理');
       db.transaction(() => {
-        answerRequests(db, requester.Account, me.Account, type === 5 ? REQUEST_ACCEPTED : REQUEST_REJECTED);
-        if (type === 5) {
+        answerRequests(
+          db,
+          requester.Account,
+          me.Account,
+          type === RingChange.Accept ? REQUEST_ACCEPTED : REQUEST_REJECTED,
+        );
+        if (type === RingChange.Accept) {
           // the request's name is how the requester calls me; my name for them is its inverse
           linkRelatives(
             db,
@@ -116,13 +128,13 @@ function setFamilyRing(ctx: OperationContext) {
           );
         }
       })();
-      if (type === 5) announce('relativesChanged', requester.Account, me.Account);
+      if (type === RingChange.Accept) announce('relativesChanged', requester.Account, me.Account);
       return ok();
     }
   }
-}
+};
 
-function getUnknownFamily(ctx: OperationContext) {
+const getUnknownFamily: OperationHandler<'getUnknownFamily'> = (ctx) => {
   const me = callerOf(ctx);
   const entries: UnknownFamilyEntry[] = pendingRequestsTo(ctx.db, me.Account).map((r) => ({
     Account: r.FromAccount,
@@ -130,9 +142,9 @@ function getUnknownFamily(ctx: OperationContext) {
     Status: r.Status,
   }));
   return ok(entries);
-}
+};
 
-function getOtherFamilyRing(ctx: OperationContext) {
+const getOtherFamilyRing: OperationHandler<'getOtherFamilyRing'> = (ctx) => {
   const me = callerOf(ctx);
   const suggestions: SuggestedRelative[] = [];
   for (const s of suggestRelatives(ctx.db, me.Account, 20)) {
@@ -140,15 +152,15 @@ function getOtherFamilyRing(ctx: OperationContext) {
     if (u) suggestions.push({ Account: u.Account, RealName: u.RealName, HeadUrl: u.HeadUrl });
   }
   return ok(suggestions);
-}
+};
 
 const GROUPS: { name: string; layer: number }[] = [
-  { name: '长辈', layer: 1 },
-  { name: '同辈', layer: 0 },
-  { name: '晚辈', layer: -1 },
+  { name: '长辈', layer: Layer.Elder },
+  { name: '同辈', layer: Layer.Same },
+  { name: '晚辈', layer: Layer.Younger },
 ];
 
-function getFamilyInfo(ctx: OperationContext) {
+const getFamilyInfo: OperationHandler<'getFamilyInfo'> = (ctx) => {
   const me = callerOf(ctx);
   const links = listRelatives(ctx.db, me.Account);
   const groups: RelativeGroup[] = [];
@@ -163,13 +175,13 @@ function getFamilyInfo(ctx: OperationContext) {
     if (members.length > 0) groups.push({ Name: g.name, Data: members });
   }
   return ok(groups);
-}
+};
 
 /** Relative links, requests, suggestions and the family title. */
-export const relativesFeature: FeatureModule = (router) => {
-  router.op('getFamilyRing', getFamilyRing);
-  router.op('setFamilyRing', setFamilyRing);
-  router.op('getUnknownFamily', getUnknownFamily);
-  router.op('getOtherFamilyRing', getOtherFamilyRing);
-  router.op('getFamilyInfo', getFamilyInfo);
-};
+export const relativesHandlers = {
+  getFamilyRing,
+  setFamilyRing,
+  getUnknownFamily,
+  getOtherFamilyRing,
+  getFamilyInfo,
+} satisfies Partial<OperationHandlers>;

@@ -4,8 +4,8 @@ import { API_BASE_PATH, TOKEN_EXPIRED_MESSAGE, UPLOADS, type UploadReply } from 
 import type { Db } from '../db/database.js';
 import type { MediaKind, MediaStore } from '../media/store.js';
 import { UNSUPPORTED_FORMAT, detectKind, displayedSize } from '../media/store.js';
-import { accountMismatch, callerOf } from './dispatch.js';
-import { Refusal } from './reply.js';
+import { accountMismatch, callerOf } from './session-key.js';
+import { Refusal } from '../domain/refusal.js';
 
 const MB = 1024 * 1024;
 const TOO_LARGE = '文件过大';

@@ -1,8 +1,15 @@
+import { Compile } from 'typebox/compile';
 import {
+  ChatCmd,
+  ChatCommand,
+  ChatDataKind,
+  ChatMedia,
+  GetChatDataRequest,
   IM_COMMANDS,
   IM_REPLIES,
+  LoginBody,
+  MAX_CHAT_DATA_TARGETS,
   type ChatDataReply,
-  type ChatMedia,
   type ChatReply,
   type ConversationUpdate,
   type ErrorMsgReply,
@@ -37,7 +44,6 @@ export const IM_TEXT = {
 } as const;
 
 const MAX_TEXT = 2000;
-const MAX_DST_IDS = 200;
 const MAX_VOICE_SECONDS = 600;
 
 /** A command refused with the text the user sees in `user/OnErrorMsg`. */
@@ -59,6 +65,16 @@ function readPayload(payload: Buffer): Json | null {
   } catch {
     return null;
   }
+}
+
+const loginBody = Compile(LoginBody);
+const chatDataRequest = Compile(GetChatDataRequest);
+const chatCommand = Compile(ChatCommand);
+
+/** A body decoded by its schema; one that does not fit is "消息格式错误". */
+function decoded<T>(validator: { Check(v: unknown): boolean; Decode(v: unknown): T }, body: Json): T {
+  if (!validator.Check(body)) refuse(IM_TEXT.badFormat);
+  return validator.Decode(body);
 }
 
 /** Integers come as numbers or digit texts. */
@@ -99,7 +115,7 @@ export function createHearthwood(deps: HearthwoodDeps): {
       reply(peer, IM_REPLIES.login, { ErrCode: 0, ErrMsg: IM_TEXT.badFormat });
       return;
     }
-    const session = typeof body.SessionKey === 'string' ? resolveSession(db, body.SessionKey) : null;
+    const session = loginBody.Check(body) ? resolveSession(db, loginBody.Decode(body).SessionKey) : null;
     if (!session) {
       // A connection that shows a dead key no longer speaks for anyone.
       connections.unbind(peer);
@@ -124,23 +140,18 @@ export function createHearthwood(deps: HearthwoodDeps): {
     reply(peer, IM_REPLIES.getFamilyList, body);
   }
 
-  function chatData(peer: ImPeer, account: string, body: Json): void {
-    if (integerOf(body.Type) !== 2) refuse(IM_TEXT.badType);
+  function chatData(peer: ImPeer, account: string, raw: Json): void {
+    if (integerOf(raw.Type) !== ChatDataKind.NewMessages) refuse(IM_TEXT.badType);
+    if (Array.isArray(raw.DstIds) && raw.DstIds.length > MAX_CHAT_DATA_TARGETS) refuse(IM_TEXT.tooMany);
+    const body = decoded(chatDataRequest, raw);
     const relatives = listRelatives(db, account).map((l) => l.RelativeAccount);
     // partner -> the lowest index asked for, in the order first named
     const wanted = new Map<string, number>();
     if (body.DstIds === undefined) {
       for (const partner of relatives) wanted.set(partner, 0);
     } else {
-      if (!Array.isArray(body.DstIds)) refuse(IM_TEXT.badFormat);
-      if (body.DstIds.length > MAX_DST_IDS) refuse(IM_TEXT.tooMany);
       const current = new Set(relatives);
-      const entries = body.DstIds.map((entry: unknown) => {
-        const e = entry !== null && typeof entry === 'object' ? (entry as Json) : null;
-        const index = e ? integerOf(e.IDIndex) : null;
-        if (!e || typeof e.Account !== 'string' || index === null) refuse(IM_TEXT.badFormat);
-        return { partner: e.Account, index };
-      });
+      const entries = body.DstIds.map((e) => ({ partner: e.Account, index: e.IDIndex }));
       db.transaction(() => {
         for (const { partner, index } of entries) {
           if (!current.has(partner)) continue;
@@ -171,22 +182,22 @@ export function createHearthwood(deps: HearthwoodDeps): {
     reply(peer, IM_REPLIES.getChatData, answer);
   }
 
-  function chat(account: string, body: Json): void {
-    const cmd = integerOf(body.Cmd);
-    const mediaCode = integerOf(body.Media);
-    if (typeof body.DstId !== 'string' || typeof body.Content !== 'string') refuse(IM_TEXT.badFormat);
-    if (cmd !== 1 || mediaCode === null || mediaCode < 1 || mediaCode > 3) refuse(IM_TEXT.badFormat);
+  function chat(account: string, raw: Json): void {
+    const body = decoded(chatCommand, raw);
+    const mediaCode = body.Media;
+    if (body.Cmd !== ChatCmd.Direct || mediaCode < ChatMedia.Text || mediaCode > ChatMedia.Picture)
+      refuse(IM_TEXT.badFormat);
     const receiver = body.DstId;
     const content = body.Content;
     const kind = mediaCode as ChatMedia;
     if (receiver === account || !isRelative(db, account, receiver)) refuse(IM_TEXT.notRelative);
     let amount = 0;
-    if (kind === 1) {
+    if (kind === ChatMedia.Text) {
       if (content.trim() === '') refuse(IM_TEXT.blank);
       if ([...content].length > MAX_TEXT) refuse(IM_TEXT.tooLong);
     } else {
-      if (!media.accepts(content, kind === 2 ? 'mp3' : 'image')) refuse(IM_TEXT.badMedia);
-      if (kind === 2) {
+      if (!media.accepts(content, kind === ChatMedia.Voice ? 'mp3' : 'image')) refuse(IM_TEXT.badMedia);
+      if (kind === ChatMedia.Voice) {
         const seconds = integerOf(body.Amount);
         if (seconds === null || seconds < 1 || seconds > MAX_VOICE_SECONDS) refuse(IM_TEXT.badFormat);
         amount = seconds;
@@ -197,7 +208,14 @@ export function createHearthwood(deps: HearthwoodDeps): {
       if (seen !== null) raiseReadIndex(db, account, receiver, seen);
       return appendChatMessage(
         db,
-        { Account: account, DstId: receiver, Cmd: 1, Media: kind, Content: content, Amount: amount },
+        {
+          Account: account,
+          DstId: receiver,
+          Cmd: ChatCmd.Direct,
+          Media: kind,
+          Content: content,
+          Amount: amount,
+        },
         deps.now(),
       );
     })();

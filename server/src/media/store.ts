@@ -8,7 +8,7 @@ import type { Db } from '../db/database.js';
 import type { ServerConfig } from '../config.js';
 import { stmt } from '../db/statements.js';
 import { nowSeconds } from '../domain/time.js';
-import { Refusal } from '../http/reply.js';
+import { Refusal } from '../domain/refusal.js';
 
 /** Contract of the media store; the implementation is written beside it. */
 export type MediaKind = 'image' | 'mp3' | 'mp4';
@@ -84,20 +84,6 @@ const NAME_PATTERN = /^[0-9a-f]{32}\.(jpg|png|gif|webp|mp3|mp4)$/;
 /** True for names the store hands out (so a path can never climb out of the media folder). */
 export function isMediaName(name: string): boolean {
   return NAME_PATTERN.test(name);
-}
-
-const MIME_BY_EXT: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  mp3: 'audio/mpeg',
-  mp4: 'video/mp4',
-};
-
-export function mimeOfName(name: string): string | null {
-  const ext = name.slice(name.lastIndexOf('.') + 1);
-  return MIME_BY_EXT[ext] ?? null;
 }
 
 /** The store as the service sees it: also where its files and derived pictures live on disk. */

@@ -3,7 +3,7 @@ import type { MediaStore } from '../media/store.js';
 import { createUser, setFamilySettings, setHeadUrl } from '../db/users.js';
 import { createRequest, linkRelatives } from '../db/relatives.js';
 import { inverseOf } from '../domain/relations.js';
-import { initialAvatarJpeg } from './pictures.js';
+import { initialAvatarJpeg } from '../media/pictures.js';
 
 /** The demo family as the other seed steps see it: mobile number -> account. Filled by the family seed. */
 export interface DemoFamily {

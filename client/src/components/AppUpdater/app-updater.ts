@@ -2,8 +2,8 @@
  * The application updater of a browser install: the service that served the page says which
  * client build it serves now; when that differs from the running one, a reload is offered.
  */
-import { getSettings } from '../../api/settings';
-import { platform } from '../../platform';
+import { getSettings } from '@/api/settings';
+import { platform } from '@/platform';
 
 export const UPDATE_TITLE = '发现新版本';
 export const UPDATE_TEXT = 'Kinloom 已有新的版本，是否立即更新？';

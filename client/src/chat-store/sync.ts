@@ -1,0 +1,130 @@
+import {
+  ChatDataKind,
+  type ChatDataReply,
+  type ChatDataTarget,
+  type FamilyListEntry,
+  type GetChatDataRequest,
+} from '@kinloom/protocol';
+import { ImSession, type ImRegistry } from '@/im/session';
+import { command } from './commands';
+import { mergeChatData } from './merge';
+import { chatSyncPorts as ports } from './sync-ports';
+import { chatStore, type ChatStore } from './store';
+import type { CollectionHandle, ConversationRecord } from './types';
+
+/** Which index each conversation is asked from: after a sign-in, or on a pull-down. */
+export type TargetRule = 'signIn' | 'pullDown';
+
+export function chatDataTargets(records: readonly ConversationRecord[], rule: TargetRule): ChatDataTarget[] {
+  return records.map((record) => ({
+    Account: record.Account,
+    IDIndex:
+      rule === 'signIn' && record.UnReadCount !== 0 ? record.IDIndex - record.UnReadCount : record.IDIndex,
+  }));
+}
+
+export function chatDataRequest(handle: CollectionHandle | null, rule: TargetRule): GetChatDataRequest {
+  return handle
+    ? { DstIds: chatDataTargets(handle.get(), rule), Type: ChatDataKind.NewMessages }
+    : { Type: ChatDataKind.NewMessages };
+}
+
+/** Adds a record for every relative of the list that has none; existing records keep their fields. */
+export function addRelatives(handle: CollectionHandle, list: readonly FamilyListEntry[]): number {
+  const known = new Set(handle.get().map((record) => record.Account));
+  let added = 0;
+  for (const entry of list) {
+    if (!entry || !entry.Account || known.has(entry.Account)) continue;
+    known.add(entry.Account);
+    handle.add({
+      Account: entry.Account,
+      IDIndex: 0,
+      Data: [],
+      Name: entry.Name ?? '',
+      HeadUrl: entry.HeadUrl ?? '',
+      UnReadCount: 0,
+    });
+    added += 1;
+  }
+  return added;
+}
+
+/** Merges a chat-data reply; each touched conversation is written once. */
+export function applyChatData(
+  handle: CollectionHandle,
+  reply: Pick<ChatDataReply, 'Data'>,
+  me: string,
+): number {
+  const { appended, unread } = mergeChatData(handle.get(), reply.Data, me);
+  let added = 0;
+  for (const [partner, messages] of appended) {
+    const rise = unread.get(partner) ?? 0;
+    handle.updateWhere(
+      { Account: command.eq(partner) },
+      rise > 0
+        ? { Data: command.push(messages), UnReadCount: command.inc(rise) }
+        : { Data: command.push(messages) },
+    );
+    added += messages.length;
+  }
+  return added;
+}
+
+interface SyncDeps {
+  session: ImRegistry;
+  store: ChatStore;
+}
+
+const SYNC_OWNER = { name: 'chat sync' };
+let active: SyncDeps | null = null;
+
+/**
+ * Connects the IM session and keeps the store filled from the family list and chat data.
+ * Exactly one set of listeners exists: a new sign-in replaces it, sign-out removes it, and each
+ * listener works on the collection of whoever is signed in when it runs.
+ */
+export function startChatSync(_owner?: object, deps: Partial<SyncDeps> = {}): void {
+  stopChatSync();
+  const session = deps.session ?? ImSession;
+  const store = deps.store ?? chatStore;
+  active = { session, store };
+  const center = session.EventCenter;
+  const currentHandle = (): CollectionHandle | null => store.collection(ports.account());
+
+  center.addListen(SYNC_OWNER, () => session.account.GetFamilyListReq(), 'LoginRes');
+  center.addListen(
+    SYNC_OWNER,
+    (reply) => {
+      let handle = currentHandle();
+      const me = ports.account();
+      if (Array.isArray(reply.List) && me) {
+        handle ??= store.createCollection(me);
+        addRelatives(handle, reply.List);
+      }
+      session.account.GetChatData(chatDataRequest(handle, 'signIn'));
+      ports.familyListed(Array.isArray(reply.List) ? reply.List : []);
+    },
+    'GetFamilyList',
+  );
+  center.addListen(
+    SYNC_OWNER,
+    (reply) => {
+      const handle = currentHandle();
+      if (Array.isArray(reply.Data) && handle) applyChatData(handle, reply, ports.account());
+      ports.chatDataArrived(Array.isArray(reply.Data) ? reply.Data : []);
+    },
+    'GetChatData',
+  );
+
+  // the store may still be loading from the device right after launch
+  void store.ready.then(() => {
+    const key = ports.sessionKey();
+    if (active?.session === session && key) session.net.connect({ SessionKey: key });
+  });
+}
+
+export function stopChatSync(): void {
+  if (!active) return;
+  active.session.EventCenter.delListen(SYNC_OWNER);
+  active = null;
+}

@@ -1,0 +1,34 @@
+import type { ChatMessage } from '@kinloom/protocol';
+import type { Change, Condition, FieldValue } from './commands';
+
+/** One conversation with one relative, kept in the signed-in account's collection. */
+export interface ConversationRecord {
+  Account: string;
+  IDIndex: number;
+  Data: ChatMessage[];
+  Name: string;
+  HeadUrl: string;
+  UnReadCount: number;
+}
+
+/** Field name to condition; a plain value means `eq`. */
+export type Query = Partial<Record<keyof ConversationRecord, Condition | FieldValue>>;
+
+/** Field name to change; a plain value replaces the field. */
+export type Changes = Partial<Record<keyof ConversationRecord, Change | FieldValue>>;
+
+/** The records that met a `where` query (copies), with `update` applying changes to the stored ones. */
+export type WhereResult = ConversationRecord[] & {
+  /** applies every change to every stored record that met the query; answers how many */
+  update(changes: Changes): number;
+};
+
+export interface CollectionHandle {
+  readonly name: string;
+  /** all records in the order added, as copies */
+  get(): ConversationRecord[];
+  add(record: ConversationRecord): void;
+  where(query: Query): WhereResult;
+  /** `where(query).update(changes)` without copying the matched records */
+  updateWhere(query: Query, changes: Changes): number;
+}

@@ -1,1 +1,0 @@
-export { startAppUpdater, createAppUpdater, needsUpdate } from './app-updater';

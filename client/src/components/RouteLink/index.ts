@@ -1,1 +1,0 @@
-export { default as RouteLink } from './RouteLink.vue';

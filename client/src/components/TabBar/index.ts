@@ -1,2 +1,0 @@
-export { default as TabBar } from './TabBar.vue';
-export * from './tabs';

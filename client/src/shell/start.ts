@@ -1,0 +1,34 @@
+import type { App } from 'vue';
+import { loadSettings } from '@/api/settings';
+import { setRestartAtLogin } from '@/api/client';
+import { setBackgroundHost } from '@/common/tables';
+import NavBar from '@/components/NavBar/NavBar.vue';
+import PagedList from '@/components/PagedList/PagedList.vue';
+import RouteLink from '@/components/RouteLink/RouteLink.vue';
+import { holdGuardUntil, router } from '@/router';
+import { nav } from '@/state/navigation';
+import { LOGIN_PATH } from '@/router/routes';
+import { launch, show, watchLifecycle } from './lifecycle';
+import { AppState } from '@/state/app-state';
+
+/**
+ * Wires the app-wide services before the first screen: settings, shared components,
+ * the router with its guard and the restart after an expired key. Launch and show follow.
+ */
+export async function startApp(app: App): Promise<App> {
+  const settings = await loadSettings();
+  AppState.baseOss = settings.mediaBase;
+  setBackgroundHost(settings.mediaBase);
+  setRestartAtLogin(() => void nav.replaceAll(LOGIN_PATH));
+
+  app.component('PagedList', PagedList);
+  app.component('CustomNavBar', NavBar);
+  app.component('RouteLink', RouteLink);
+  holdGuardUntil(launch());
+  app.use(router);
+
+  void show();
+  watchLifecycle();
+  await router.isReady();
+  return app;
+}

@@ -1,0 +1,73 @@
+/**
+ * Named wire codes. The numbers are what peers speak and stored rows hold; code names them.
+ * Each table is a value and a type of the same name: `AlbumChange.Delete`, `type AlbumChange`.
+ */
+
+type ValueOf<T> = T[keyof T];
+
+/** `setFamilyAlbum` `Type`. */
+export const AlbumChange = {
+  Delete: 1,
+  Add: 2,
+  Like: 4,
+  Unlike: 5,
+  Comment: 6,
+  DeleteComment: 7,
+  SetCover: 8,
+} as const;
+export type AlbumChange = ValueOf<typeof AlbumChange>;
+
+/** `getFamilyAlbumPage` `SortType`. */
+export const AlbumSort = { NewestFirst: 1, OldestFirst: 2 } as const;
+export type AlbumSort = ValueOf<typeof AlbumSort>;
+
+/** `setFamilyRing` `Type`. */
+export const RingChange = {
+  Remove: 1,
+  Request: 2,
+  FamilyInfo: 4,
+  Accept: 5,
+  Reject: 6,
+} as const;
+export type RingChange = ValueOf<typeof RingChange>;
+
+/** A relative request's `Status`. */
+export const RequestStatus = { Pending: -1, Accepted: 1, Rejected: 2 } as const;
+export type RequestStatus = ValueOf<typeof RequestStatus>;
+
+/** `Gender`; `Unset` is stored for a new account and never accepted. */
+export const Gender = { Unset: 0, Male: 1, Female: 2 } as const;
+export type Gender = ValueOf<typeof Gender>;
+
+/** `LayerNum`: the relative's generation seen from the caller. */
+export const Layer = { Elder: 1, Same: 0, Younger: -1 } as const;
+export type Layer = ValueOf<typeof Layer>;
+
+/** A chat message's `Media`: text, voice (mp3 URL), picture URL, video (seed data only). */
+export const ChatMedia = { Text: 1, Voice: 2, Picture: 3, Video: 4 } as const;
+export type ChatMedia = ValueOf<typeof ChatMedia>;
+
+/** A chat message's `Cmd`: one-to-one. */
+export const ChatCmd = { Direct: 1 } as const;
+export type ChatCmd = ValueOf<typeof ChatCmd>;
+
+/** `HD_GetChatDataReq` `Type`: the conversations' new messages. */
+export const ChatDataKind = { NewMessages: 2 } as const;
+export type ChatDataKind = ValueOf<typeof ChatDataKind>;
+
+/** The family home's background names. */
+export const FAMILY_BACKGROUNDS = ['bg01', 'bg02', 'custom'] as const;
+export type FamilyBackground = (typeof FAMILY_BACKGROUNDS)[number];
+export const DEFAULT_FAMILY_BACKGROUND: FamilyBackground = 'bg01';
+
+export function isFamilyBackground(name: string): name is FamilyBackground {
+  return (FAMILY_BACKGROUNDS as readonly string[]).includes(name);
+}
+
+/** `userLogin` `Type`. */
+export const LoginKind = { Session: '', Mobile: 'over', Wechat: 'wechat', Apple: 'apple' } as const;
+export type LoginKind = ValueOf<typeof LoginKind>;
+
+/** The release names `getAppStatus` knows. */
+export const APP_NAMES = ['hearthWood', 'iosHearthwood'] as const;
+export type AppName = (typeof APP_NAMES)[number];

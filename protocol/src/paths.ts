@@ -1,0 +1,84 @@
+/**
+ * Where each operation is reached. Kept apart from the schemas, so the client's bundle holds
+ * these few texts and not the schema library.
+ */
+
+export const API_BASE_PATH = '/family/api/hearthwood';
+
+/** The path of every operation with a contract (`CONTRACT` in `operations.ts`). */
+export const OPERATION_PATHS = {
+  userLogin: '/userLogin',
+  /** another name of `userLogin`, at the same path */
+  loginUrl: '/userLogin',
+  getVerifyCode: '/getVerifyCode',
+  bindingMobile: '/bindingMobile',
+  getUserInfo: '/getUserInfo',
+  finishUserInfo: '/finishUserInfo',
+  userLogOut: '/userLogOut',
+  getAppStatus: '/getAppStatus',
+  getFamilyRing: '/getFamilyRing',
+  setFamilyRing: '/setFamilyRing',
+  getUnknownFamily: '/getUnknownFamily',
+  getOtherFamilyRing: '/getOtherFamilyRing',
+  getFamilyInfo: '/getFamilyInfo',
+  getFamilyAlbum: '/getFamilyAlbum',
+  getFamilyAlbumPage: '/getFamilyAlbumPage',
+  setFamilyAlbum: '/setFamilyAlbum',
+} as const;
+
+/** Paths answered before their features exist; open ones answer an empty list, never the expiry marker. */
+export const RESERVED_OPERATIONS = {
+  getEscrowAccount: { path: '/getEscrowAccount', open: false },
+  registerForOther: { path: '/registerForOther', open: false },
+  subQuestion: { path: '/subQuestion', open: false },
+  getFamilyEvent: { path: '/getFamilyEvent', open: false },
+  getFamilyEventPage: { path: '/getFamilyEventPage', open: false },
+  getFamilyEventInfo: { path: '/getFamilyEventInfo', open: false },
+  releaseFamilyEventInfo: { path: '/releaseFamilyEventInfo', open: false },
+  setFamilyEvent: { path: '/setFamilyEvent', open: false },
+  setFamilyEventInfo: { path: '/setFamilyEventInfo', open: false },
+  getLifeTrack: { path: '/getLifeTrack', open: false },
+  setLifeTrack: { path: '/setLifeTrack', open: false },
+  getFamilyCalendar: { path: '/getFamilyCalendar', open: false },
+  setFamilyCalendar: { path: '/setFamilyCalendar', open: false },
+  getFamilyNews: { path: '/getFamilyNews', open: false },
+  releaseFamilyNews: { path: '/releaseFamilyNews', open: false },
+  setFamilyNews: { path: '/setFamilyNews', open: false },
+  getRealTimeNewsList: { path: '/getRealTimeNewsList', open: true },
+  getRealTimeNewsPage: { path: '/getRealTimeNewsPage', open: true },
+  searchRealTimeNews: { path: '/searchRealTimeNews', open: true },
+  getRealTimeNewsInfo: { path: '/getRealTimeNewsInfo', open: false },
+  getRealTimeNewsComment: { path: '/getRealTimeNewsComment', open: false },
+  setRealTimeNewsInfo: { path: '/setRealTimeNewsInfo', open: false },
+  releaseRealTimeNewsInfo: { path: '/releaseRealTimeNewsInfo', open: false },
+  setBlockList: { path: '/setBlockList', open: false },
+  createHearthwood: { path: '/createHearthwood', open: false },
+  getHearthwood: { path: '/getHearthwood', open: false },
+  setHearthwood: { path: '/setHearthwood', open: false },
+  getHearthwoodBook: { path: '/getHearthwoodBook', open: false },
+  setHearthwoodBook: { path: '/setHearthwoodBook', open: false },
+  getFamilyPortraits: { path: '/getFamilyPortraits', open: false },
+  setFamilyPortraits: { path: '/setFamilyPortraits', open: false },
+  // entries without behaviour
+  getCallName: { path: '/getCallName', open: false },
+  update: { path: '/update', open: false },
+  setRealTimeNewsList: { path: '/setRealTimeNewsList', open: false },
+} as const satisfies Record<string, { path: `/${string}`; open: boolean }>;
+
+export type ReservedOperationName = keyof typeof RESERVED_OPERATIONS;
+
+/** `GET` health check under the base address. */
+export const PING_PATH = '/ping';
+
+/** Multipart upload addresses; each is the base address followed by its path. */
+export const UPLOADS = {
+  ossUpload: '/oss',
+  upLoadMp3: '/ossUpLoadMp3',
+  uploadMp4: '/ossUpLoadMp4',
+} as const;
+
+export type UploadName = keyof typeof UPLOADS;
+
+/** Part of every refusal of an unknown, expired or revoked session key. */
+export const TOKEN_EXPIRED_MARKER = 'Token is expired';
+export const TOKEN_EXPIRED_MESSAGE = 'Token is expired，请重新登录';

@@ -1,0 +1,21 @@
+import type { Db } from '../db/database.js';
+import { resolveSession } from '../db/sessions.js';
+
+export interface Caller {
+  account: string;
+  keyHash: string;
+}
+
+/** The live session named by `Authorization: Bearer <Key>`, or null. */
+export function callerOf(db: Db, authorization: string | string[] | undefined): Caller | null {
+  const header = Array.isArray(authorization) ? authorization[0] : authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  if (!match) return null;
+  return resolveSession(db, match[1]);
+}
+
+/** A body `Account` that is present (non-empty) and differs from the key's account. */
+export function accountMismatch(claimed: unknown, account: string): boolean {
+  if (claimed === undefined || claimed === null || claimed === '') return false;
+  return String(claimed) !== account;
+}
