@@ -74,10 +74,6 @@ export interface RelativeRequestRow {
   CreatedAt: number;
 }
 
-export const REQUEST_PENDING = -1;
-export const REQUEST_ACCEPTED = 1;
-export const REQUEST_REJECTED = 2;
-
 /** The newest pending request from `from` to `to`, or null. */
 export function pendingRequest(db: Db, from: string, to: string): RelativeRequestRow | null {
   return (

@@ -2,6 +2,8 @@
  * Chinese relation names. A link X→Y carries the name by which X calls Y; the reverse
  * link Y→X carries the inverse, which names X and so depends on X's gender.
  */
+import { Gender } from '@kinloom/protocol';
+
 interface Relation {
   /** generation of the named person seen from the caller: 1 elder, 0 same, -1 younger */
   layer: 1 | 0 | -1;
@@ -62,7 +64,7 @@ export function inverseOf(name: string, genderOfNamedPerson: number): string {
   if (name === '家人') return '家人';
   const relation = RELATIONS.get(name);
   if (!relation) return '亲戚';
-  if (genderOfNamedPerson === 1) return relation.male;
-  if (genderOfNamedPerson === 2) return relation.female;
+  if (genderOfNamedPerson === Gender.Male) return relation.male;
+  if (genderOfNamedPerson === Gender.Female) return relation.female;
   return '亲戚';
 }

@@ -1,5 +1,6 @@
 import {
   ACCOUNT_PATTERN,
+  Gender,
   LoginKind,
   MOBILE_PATTERN,
   TOKEN_EXPIRED_MESSAGE,
@@ -127,7 +128,8 @@ const userLogin: OperationHandler<'userLogin'> = async (ctx) => {
       const existing = getUserByOpenId(db, type, proven.openId);
       if (existing) return signedIn(ctx, existing.Account);
       const nickName = (body.NickName ?? '').slice(0, 50);
-      const gender = body.Gender === 1 || body.Gender === 2 ? body.Gender : 0;
+      const gender =
+        body.Gender === Gender.Male || body.Gender === Gender.Female ? body.Gender : Gender.Unset;
       const created = createUser(db, {
         NickName: nickName,
         Gender: gender,

@@ -1,6 +1,7 @@
 import {
   ACCOUNT_PATTERN,
   Layer,
+  RequestStatus,
   RingChange,
   type RelativeGroup,
   type RingMember,
@@ -14,8 +15,6 @@ import { refuse } from '../domain/refusal.js';
 import { announce } from '../events.js';
 import { getUser, setFamilySettings, type UserRow } from '../db/users.js';
 import {
-  REQUEST_ACCEPTED,
-  REQUEST_REJECTED,
   answerRequests,
   createRequest,
   isRelative,
@@ -115,7 +114,7 @@ const setFamilyRing: OperationHandler<'setFamilyRing'> = (ctx) => {
           db,
           requester.Account,
           me.Account,
-          type === RingChange.Accept ? REQUEST_ACCEPTED : REQUEST_REJECTED,
+          type === RingChange.Accept ? RequestStatus.Accepted : RequestStatus.Rejected,
         );
         if (type === RingChange.Accept) {
           // the request's name is how the requester calls me; my name for them is its inverse

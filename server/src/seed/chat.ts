@@ -1,6 +1,6 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
 import sharp from 'sharp';
-import type { ChatMedia } from '@kinloom/protocol';
+import { ChatCmd, ChatMedia } from '@kinloom/protocol';
 import type { Db } from '../db/database.js';
 import type { MediaStore } from '../media/store.js';
 import type { DemoFamily } from './family.js';
@@ -171,16 +171,16 @@ export async function seedChat(db: Db, media: MediaStore, family: DemoFamily): P
       let at = now - exchange.ago;
       for (const line of exchange.lines) {
         const sender = line.from === 'me' ? main : partner;
-        let kind: ChatMedia = 1;
+        let kind: ChatMedia = ChatMedia.Text;
         let content: string;
         let amount = 0;
         if ('text' in line) content = line.text;
         else if ('voice' in line) {
-          kind = 2;
+          kind = ChatMedia.Voice;
           amount = line.voice;
           content = (await media.store(toneMp3(line.voice), sender, ['mp3'])).url;
         } else {
-          kind = 3;
+          kind = ChatMedia.Picture;
           content = (await media.store(picture, sender, ['image'])).url;
         }
         appendChatMessage(
@@ -188,7 +188,7 @@ export async function seedChat(db: Db, media: MediaStore, family: DemoFamily): P
           {
             Account: sender,
             DstId: sender === main ? partner : main,
-            Cmd: 1,
+            Cmd: ChatCmd.Direct,
             Media: kind,
             Content: content,
             Amount: amount,
