@@ -13,7 +13,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'client',
-          include: ['client/src/**/*.test.ts'],
+          include: ['client/src/**/*.test.ts', 'client/build/**/*.test.ts'],
           environment: 'happy-dom',
           server: { deps: { inline: ['vant'] } },
         },

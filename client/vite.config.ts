@@ -2,11 +2,20 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precacheShell } from './build/precache.js';
+import { precompress } from './build/precompress.js';
+import { vantStyles } from './build/vant-styles.js';
+
+const shell = precacheShell(fileURLToPath(new URL('./src', import.meta.url)));
+const WEEK = 7 * 24 * 60 * 60;
 
 export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   plugins: [
     vue(),
+    vantStyles(),
+    shell.plugin,
+    precompress(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
@@ -32,7 +41,31 @@ export default defineConfig({
         // the service answers the API, the media and the runtime settings itself: never from cache
         navigateFallbackDenylist: [/^\/family\//, /^\/media\//, /^\/app-config\.json/],
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2}'],
+        manifestTransforms: [shell.transform],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // what the precache leaves out is kept once fetched: hashed assets never change,
+        // the public pictures may, so those are refreshed in the background
+        runtimeCaching: [
+          {
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'kinloom-assets',
+              expiration: { maxEntries: 120, maxAgeSeconds: 30 * 24 * 60 * 60 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            urlPattern: ({ sameOrigin, url }) =>
+              sameOrigin && (url.pathname.startsWith('/static/') || url.pathname.startsWith('/icons/')),
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'kinloom-pictures',
+              expiration: { maxEntries: 80, maxAgeSeconds: WEEK },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
       },
     }),
   ],

@@ -1,9 +1,11 @@
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
-import '@/shell/styles.css';
+// Vant's variables and resets; each component's own sheet comes with the module that imports it
+import 'vant/es/style/base.css';
 import App from './App.vue';
 import { startApp } from '@/shell/start';
 import { installChat } from '@/shell/chat-wiring';
+// after every module that brings a Vant sheet into the entry, so the app's rules win ties
+import '@/shell/styles.css';
 
 installChat();
 void startApp(createApp(App)).then((app) => app.mount('#app'));

@@ -8,5 +8,7 @@ export * from './operations.js';
 export * from './operations/account.js';
 export * from './operations/relatives.js';
 export * from './operations/album.js';
+export * from './operations/feedback.js';
+export * from './limits.js';
 export * from './im.js';
 export * from './im-schemas.js';

@@ -9,6 +9,7 @@ import type { OPERATION_PATHS } from './paths.js';
 import * as account from './operations/account.js';
 import * as relatives from './operations/relatives.js';
 import * as album from './operations/album.js';
+import * as feedback from './operations/feedback.js';
 
 export const CONTRACT = {
   userLogin: account.userLogin,
@@ -27,7 +28,9 @@ export const CONTRACT = {
   getFamilyInfo: relatives.getFamilyInfo,
   getFamilyAlbum: album.getFamilyAlbum,
   getFamilyAlbumPage: album.getFamilyAlbumPage,
+  getFamilyAlbumComments: album.getFamilyAlbumComments,
   setFamilyAlbum: album.setFamilyAlbum,
+  subQuestion: feedback.subQuestion,
 } as const satisfies Record<string, OperationContract>;
 
 export type OperationName = keyof typeof CONTRACT;

@@ -23,14 +23,15 @@ export const OPERATION_PATHS = {
   getFamilyInfo: '/getFamilyInfo',
   getFamilyAlbum: '/getFamilyAlbum',
   getFamilyAlbumPage: '/getFamilyAlbumPage',
+  getFamilyAlbumComments: '/getFamilyAlbumComments',
   setFamilyAlbum: '/setFamilyAlbum',
+  subQuestion: '/subQuestion',
 } as const;
 
 /** Paths answered before their features exist; open ones answer an empty list, never the expiry marker. */
 export const RESERVED_OPERATIONS = {
   getEscrowAccount: { path: '/getEscrowAccount', open: false },
   registerForOther: { path: '/registerForOther', open: false },
-  subQuestion: { path: '/subQuestion', open: false },
   getFamilyEvent: { path: '/getFamilyEvent', open: false },
   getFamilyEventPage: { path: '/getFamilyEventPage', open: false },
   getFamilyEventInfo: { path: '/getFamilyEventInfo', open: false },

@@ -31,6 +31,27 @@ export interface ServerConfig {
   clientDist: string | null;
   /** third-party sign-in proof checkers (none by default) */
   identityVerifiers?: IdentityVerifiers;
+  /** stored upload bytes an account may add per China day (`DEFAULT_UPLOAD_DAILY_MB` when left out) */
+  uploadDailyBytes?: number;
+  /** uploads an account may start per minute (`DEFAULT_UPLOADS_PER_MINUTE` when left out) */
+  uploadsPerMinute?: number;
+  /** the customer-service number the client shows and dials (`DEFAULT_SERVICE_PHONE` when left out) */
+  servicePhone?: string;
+}
+
+/** Stands in until a deployment sets its own number with SERVICE_PHONE. */
+export const DEFAULT_SERVICE_PHONE = '400-000-0000';
+
+/** A family shares a day's photos and clips in far less; a script filling the disk does not. */
+export const DEFAULT_UPLOAD_DAILY_MB = 500;
+/** Three full picture picks every few seconds still pass; a loop of uploads does not. */
+export const DEFAULT_UPLOADS_PER_MINUTE = 30;
+
+function positive(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} 无效：${raw}`);
+  return value;
 }
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -60,5 +81,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsThrottle: env.SMS_THROTTLE !== 'off',
     seed,
     clientDist: existsSync(join(dist, 'index.html')) ? dist : null,
+    uploadDailyBytes: Math.round(
+      positive(env.UPLOAD_DAILY_MB, DEFAULT_UPLOAD_DAILY_MB, 'UPLOAD_DAILY_MB') * 1024 * 1024,
+    ),
+    uploadsPerMinute: Math.max(
+      1,
+      Math.floor(positive(env.UPLOADS_PER_MINUTE, DEFAULT_UPLOADS_PER_MINUTE, 'UPLOADS_PER_MINUTE')),
+    ),
+    servicePhone: env.SERVICE_PHONE?.trim() || DEFAULT_SERVICE_PHONE,
   };
 }

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOKEN_EXPIRED_MESSAGE, type AlbumPage, type AlbumSummary } from '@kinloom/protocol';
+import {
+  ALBUM_PAGE_COMMENTS,
+  TOKEN_EXPIRED_MESSAGE,
+  type AlbumPage,
+  type AlbumSummary,
+  type CommentRecord,
+} from '@kinloom/protocol';
 import { addComment, addPictures } from '../src/db/album.js';
 import { chinaDateTime } from '../src/domain/time.js';
 import { makeWorld, type Member, type World } from './album-helpers.js';
@@ -392,6 +398,137 @@ describe('setFamilyAlbum', () => {
         ErrCode: code,
         ErrMsg: message,
       });
+    }
+  });
+});
+
+describe('album cover', () => {
+  it('takes only a picture of that album as its cover', async () => {
+    const owner = await member('马兰');
+    const relative = await member('马强');
+    const cousin = await member('马丽');
+    const stranger = await member('钱进');
+    w.relate(owner, relative);
+    w.relate(owner, cousin);
+    const inAlbum = await w.upload(owner);
+    const cousinsPicture = await w.upload(cousin);
+    expect((await set(owner, owner, { Type: 2, Url: [inAlbum] })).ErrCode).toBe(1);
+    expect((await set(cousin, cousin, { Type: 2, Url: [cousinsPicture] })).ErrCode).toBe(1);
+    const cases: [string, Member, () => Promise<string>, number, string][] = [
+      ['a stranger’s upload', relative, () => w.upload(stranger), 0, '内容不存在'],
+      ['the caller’s own fresh upload', relative, () => w.upload(relative), 0, '内容不存在'],
+      ['the owner’s upload outside the album', owner, () => w.upload(owner), 0, '内容不存在'],
+      ['a picture of another album', owner, async () => cousinsPicture, 0, '内容不存在'],
+      ['a picture of the album, set by a relative', relative, async () => inAlbum, 1, ''],
+    ];
+    for (const [what, who, url, code, message] of cases) {
+      const cover = await url();
+      const before = (await pageOf(owner, owner)).Data!.CoverUrl;
+      expect(await set(who, owner, { Type: 8, Url: [cover] }), what).toMatchObject({
+        ErrCode: code,
+        ErrMsg: message,
+      });
+      expect((await pageOf(owner, owner)).Data!.CoverUrl, what).toBe(code === 1 ? cover : before);
+    }
+  });
+});
+
+describe('comments of a much-discussed picture', () => {
+  const MANY = 45;
+  let owner: Member;
+  let relative: Member;
+  let busy: number;
+  let quiet: number;
+  /** every comment ID of the busy picture, in time order */
+  let inOrder: number[];
+
+  beforeAll(async () => {
+    owner = await member('何平');
+    relative = await member('何静');
+    w.relate(owner, relative);
+    [busy, quiet] = addPictures(
+      w.db,
+      owner.account,
+      [
+        { Url: 'http://x/busy.jpg', ImageWidth: 1, ImageHeight: 1 },
+        { Url: 'http://x/quiet.jpg', ImageWidth: 1, ImageHeight: 1 },
+      ],
+      1_700_000_000,
+    );
+    // written out of time order, with pairs sharing a second, so only (Time, ID) orders them
+    const stamped = Array.from({ length: MANY }, (_, i) => ({
+      at: 1_700_000_000 + Math.floor(((i * 17) % MANY) / 2) * 60,
+      who: i % 2 ? owner : relative,
+    }));
+    const ids = stamped.map(({ at, who }, i) => ({
+      id: addComment(w.db, busy, who.account, `评论${i}`, at),
+      at,
+    }));
+    inOrder = [...ids].sort((a, b) => a.at - b.at || a.id - b.id).map((c) => c.id);
+    for (let i = 0; i < 3; i++) addComment(w.db, quiet, relative.account, `好${i}`, 1_700_000_000 + i);
+  });
+
+  const commentsPage = (who: Member | null, body: Record<string, unknown>) =>
+    w.call<CommentRecord[]>(who, 'getFamilyAlbumComments', { UserAccount: owner.account, ...body });
+
+  it('an album page carries the latest 20 of each picture in time order, and how many there are', async () => {
+    const pics = await allPictures(relative, owner);
+    const busyShown = pics.find((p) => p.ID === busy)!;
+    const quietShown = pics.find((p) => p.ID === quiet)!;
+    expect(busyShown.CommentCount).toBe(MANY);
+    expect(busyShown.Comments.map((c) => c.ID)).toEqual(inOrder.slice(-ALBUM_PAGE_COMMENTS));
+    expect(quietShown.CommentCount).toBe(3);
+    expect(quietShown.Comments.map((c) => c.Content)).toEqual(['好0', '好1', '好2']);
+  });
+
+  it.each([
+    // PageNumber, PageSize, the slice of all comments (time order) the page holds, PageCount
+    [1, 20, [25, 45], 3],
+    [2, 20, [5, 25], 3],
+    [3, 20, [0, 5], 3],
+    [4, 20, [0, 0], 3],
+    [undefined, undefined, [25, 45], 3],
+    [1, 50, [0, 45], 1],
+    [2, 7, [31, 38], 7],
+  ])('page %s of size %s holds the comments %j of %s pages', async (number, size, [from, to], pages) => {
+    const reply = await commentsPage(relative, { ID: busy, PageNumber: number, PageSize: size });
+    expect(reply).toMatchObject({ ErrCode: 1, Total: MANY, PageCount: pages });
+    expect(reply.Data!.map((c) => c.ID)).toEqual(inOrder.slice(from, to));
+  });
+
+  it('pages put in front of one another give every comment once, the first as the album page shows it', async () => {
+    const held: CommentRecord[] = [];
+    for (let n = 1; n <= 3; n++) {
+      const reply = await commentsPage(owner, { ID: busy, PageNumber: n, PageSize: ALBUM_PAGE_COMMENTS });
+      held.unshift(...reply.Data!);
+    }
+    expect(held.map((c) => c.ID)).toEqual(inOrder);
+    const shown = (await allPictures(owner, owner)).find((p) => p.ID === busy)!.Comments;
+    expect(held.slice(-ALBUM_PAGE_COMMENTS)).toEqual(shown);
+    expect(held[0]).toMatchObject({ Name: expect.any(String), HeadUrl: expect.any(String) });
+  });
+
+  it('is for the album’s family only, and for a picture of that album', async () => {
+    const stranger = await member('孔亮');
+    const elsewhere = await member('何军');
+    w.relate(owner, elsewhere);
+    const [foreign] = addPictures(
+      w.db,
+      elsewhere.account,
+      [{ Url: 'http://x/foreign.jpg', ImageWidth: 1, ImageHeight: 1 }],
+      1_700_000_000,
+    );
+    const cases: [string, Member | null, Record<string, unknown>, string][] = [
+      ['no session', null, { ID: busy }, TOKEN_EXPIRED_MESSAGE],
+      ['a stranger', stranger, { ID: busy }, '无权查看'],
+      ['an unknown owner', stranger, { ID: busy, UserAccount: '98765432' }, '无权查看'],
+      ['a picture of another album', owner, { ID: foreign }, '内容不存在'],
+      ['an unknown picture', owner, { ID: 987654321 }, '内容不存在'],
+      ['no picture', owner, {}, '参数错误'],
+      ['a bad ID', owner, { ID: 'abc' }, '参数错误'],
+    ];
+    for (const [what, who, body, message] of cases) {
+      expect(await commentsPage(who, body), what).toMatchObject({ ErrCode: 0, ErrMsg: message });
     }
   });
 });

@@ -1,38 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import sharp from 'sharp';
 import { API_BASE_PATH, TOKEN_EXPIRED_MESSAGE, type UploadReply } from '@kinloom/protocol';
+import { readdirSync } from 'node:fs';
+import { toneMp3 } from '../src/seed/chat.js';
 import { startService, type TestService } from './helpers.js';
+import { isoMovie, multipart, type Part } from './media-files.js';
 
 let s: TestService;
 let me: { key: string; account: string };
-
-interface Part {
-  name: string;
-  data: Buffer | string;
-  filename?: string;
-  type?: string;
-}
-
-function multipart(parts: Part[]): { body: Buffer; contentType: string } {
-  const boundary = '----kinloomtest' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const disposition = p.filename
-      ? `form-data; name="${p.name}"; filename="${p.filename}"`
-      : `form-data; name="${p.name}"`;
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: ${disposition}\r\n` +
-          (p.filename ? `Content-Type: ${p.type ?? 'application/octet-stream'}\r\n` : '') +
-          '\r\n',
-      ),
-      Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data),
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
-}
 
 async function upload(
   path: string,
@@ -55,12 +30,8 @@ const file = (name: string, data: Buffer | string): Part => ({ name, data, filen
 
 let png: Buffer;
 let jpegTurned: Buffer;
-const mp3 = Buffer.concat([
-  Buffer.from('ID3'),
-  Buffer.from([3, 0, 0, 0, 0, 0, 0x0a]),
-  Buffer.alloc(64, 0x55),
-]);
-const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(64)]);
+const mp3 = toneMp3(0.5);
+const mp4 = isoMovie();
 
 beforeAll(async () => {
   s = await startService();
@@ -151,6 +122,7 @@ describe('uploads', () => {
     const before = (s.db.prepare('SELECT COUNT(*) AS n FROM MediaFile').get() as { n: number }).n;
     expect(await upload(path, parts())).toEqual({ ErrCode: 0, msg });
     expect((s.db.prepare('SELECT COUNT(*) AS n FROM MediaFile').get() as { n: number }).n).toBe(before);
+    expect(readdirSync(s.media.incomingDir)).toEqual([]);
   });
 
   test.each([
@@ -175,6 +147,58 @@ describe('uploads', () => {
     expect(reply.ErrCode).toBe(1);
   });
 });
+
+describe('voice and video are checked beyond their first bytes', () => {
+  let other: { key: string; account: string };
+  beforeAll(async () => {
+    other = await s.signIn('13600000002');
+  });
+  const frameHeader = mp3.subarray(0, 4);
+  test.each([
+    ['a real mp3', '/ossUpLoadMp3', () => mp3, 1],
+    [
+      'an ID3 tag followed by garbage',
+      '/ossUpLoadMp3',
+      () => Buffer.concat([mp3Tag(), Buffer.alloc(4096, 0x55)]),
+      0,
+    ],
+    [
+      'an MPEG frame header followed by garbage',
+      '/ossUpLoadMp3',
+      () => Buffer.concat([frameHeader, Buffer.alloc(4096, 0x11)]),
+      0,
+    ],
+    ['a movie of ftyp, moov and mdat', '/ossUpLoadMp4', () => mp4, 1],
+    [
+      'a movie whose moov follows a long mdat',
+      '/ossUpLoadMp4',
+      () => isoMovie({ mdatFirst: 3 * 1024 * 1024 }),
+      1,
+    ],
+    [
+      'ftyp followed by garbage',
+      '/ossUpLoadMp4',
+      () => Buffer.concat([mp4.subarray(0, 20), Buffer.alloc(4096, 0x33)]),
+      0,
+    ],
+    [
+      'ftyp followed by zeros',
+      '/ossUpLoadMp4',
+      () => Buffer.concat([mp4.subarray(0, 20), Buffer.alloc(64)]),
+      0,
+    ],
+  ])('%s', async (_label, path, bytes, code) => {
+    const reply = await upload(path, [file('uploadfile', bytes())], other.key);
+    expect(reply.ErrCode).toBe(code);
+    if (code === 0) expect(reply.msg).toBe('文件格式不支持');
+    else expect(s.media.lookup(reply.Url as string)?.Bytes).toBe(bytes().length);
+    expect(readdirSync(s.media.incomingDir)).toEqual([]);
+  });
+});
+
+function mp3Tag(): Buffer {
+  return Buffer.concat([Buffer.from('ID3'), Buffer.from([3, 0, 0, 0, 0, 0, 0x0a]), Buffer.alloc(10)]);
+}
 
 describe('serving media', () => {
   let picture: string;
@@ -251,6 +275,8 @@ describe('serving media', () => {
     ['/family/app/static/img/bg1.jpg', 'image/jpeg'],
     ['/family/app/static/img/bg2.jpg', 'image/jpeg'],
     ['/family/app/static/img/bg-photo.png', 'image/png'],
+    ['/static/img/zupu.png', 'image/png'],
+    ['/static/img/editor.png', 'image/png'],
   ])('fixed picture %s is served', async (path, type) => {
     const res = await s.app.inject({ method: 'GET', url: path });
     expect(res.statusCode).toBe(200);

@@ -40,7 +40,7 @@ export const api: Catalogue = {
   test: async () => (await request({ url: PING_PATH, method: 'GET' })) as ApiEnvelope<never>,
 };
 
-export { showReplyError, isTransportFailure } from './client';
+export { showReplyError, replyErrorText, isTransportFailure } from './client';
 
 /** The body a screen sends to operation `N`. */
 export type ApiRequest<N extends OperationName> = RequestOf<Contract[N]>;

@@ -5,7 +5,7 @@ import { usePlatform } from '@/platform';
 import { AppState } from '@/state/app-state';
 import { shellHooks } from '@/state/hooks';
 import { sessionStore } from '@/common/session-store';
-import { api, showReplyError } from './catalogue';
+import { api, replyErrorText, showReplyError } from './catalogue';
 import { cancelPendingRestart, setRestartAtLogin } from './client';
 import { applySettings } from './settings';
 
@@ -206,6 +206,17 @@ describe('an expired session key', () => {
     vi.advanceTimersByTime(2500);
     expect(restart).toHaveBeenCalledTimes(2);
   });
+
+  it.each(['Token is expired，请重新登录', '出错了: Token is expired (42)'])(
+    'the caller toasting "%s" leaves the expiry notice on screen',
+    async (message) => {
+      replies.push(json({ ErrCode: 0, ErrMsg: message }));
+      const reply = await api.getFamilyRing({});
+      showReplyError(reply);
+      expect(replyErrorText(reply)).toBe('');
+      expect(fake.toasts().map((toast) => toast.title)).toEqual(['登录信息已过期!']);
+    },
+  );
 
   it('a refusal without the marker starts nothing', async () => {
     replies.push(json({ ErrCode: 0, ErrMsg: '登录信息已过期' }));

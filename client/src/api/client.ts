@@ -133,9 +133,19 @@ export async function request(options: RequestOptions): Promise<ApiEnvelope> {
   return envelope;
 }
 
+/**
+ * The text a caller may show for a refused reply, "" when it must show nothing: a transport
+ * failure was already shown, and an expired key has its own notice, which a raw service text
+ * toasted over it would hide.
+ */
+export function replyErrorText(reply: ApiEnvelope): string {
+  const text = reply.ErrMsg;
+  if (typeof text !== 'string' || text.includes(TOKEN_EXPIRED_MARKER)) return '';
+  return text;
+}
+
 /** Shows a refused reply's message, when it has one, as a toast without icon. */
 export function showReplyError(reply: ApiEnvelope, duration?: number): void {
-  if (typeof reply.ErrMsg === 'string' && reply.ErrMsg !== '') {
-    platform.showToast({ title: reply.ErrMsg, icon: 'none', duration });
-  }
+  const text = replyErrorText(reply);
+  if (text !== '') platform.showToast({ title: text, icon: 'none', duration });
 }

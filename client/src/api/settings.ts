@@ -11,6 +11,7 @@ export interface AppSettings {
   version: string;
   versionCode: number;
   buildId: string;
+  /** shown and dialled by the about screen */
   customerServicePhone: string;
   shareUrl: string;
 }
@@ -30,6 +31,8 @@ interface RemoteSettings {
 const DEFAULT_IM_PORT = 3653;
 export const APP_VERSION = '1.0.10';
 export const APP_VERSION_CODE = 10;
+/** the customer-service number until the service names its own (`SERVICE_PHONE` there) */
+export const DEFAULT_SERVICE_PHONE = '400-000-0000';
 
 function pageLocation(): Location | null {
   return typeof window === 'undefined' ? null : window.location;
@@ -59,7 +62,7 @@ function defaults(): AppSettings {
     version: APP_VERSION,
     versionCode: APP_VERSION_CODE,
     buildId: '',
-    customerServicePhone: '',
+    customerServicePhone: DEFAULT_SERVICE_PHONE,
     shareUrl: '',
   };
 }
@@ -85,7 +88,7 @@ export function applySettings(remote: RemoteSettings): AppSettings {
     imUrl: imUrl ? imUrl : Number.isInteger(imPort) && imPort > 0 ? imAddress(imPort, imPath) : base.imUrl,
     version: text(remote.version) || base.version,
     buildId: text(remote.buildId) ?? (typeof remote.buildId === 'number' ? String(remote.buildId) : ''),
-    customerServicePhone: text(remote.customerServicePhone) ?? '',
+    customerServicePhone: text(remote.customerServicePhone)?.trim() || base.customerServicePhone,
     shareUrl: text(remote.shareUrl) ?? '',
   };
   return current;

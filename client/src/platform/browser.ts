@@ -25,6 +25,8 @@ import type {
 } from './types';
 
 const DEFAULT_TOAST_DURATION = 1500;
+/** sizes every toast to its text (shell/styles.css): the icon toasts' fixed width split words */
+export const TOAST_CLASS = 'kinloom-toast';
 
 function openStorage(): KeyValueStorage {
   try {
@@ -78,6 +80,7 @@ export function createBrowserPlatform(): Platform {
         message: options.title,
         duration: options.duration ?? DEFAULT_TOAST_DURATION,
         forbidClick: options.mask ?? false,
+        className: TOAST_CLASS,
       };
       if (options.icon === 'success') toast = showSuccessToast(base);
       else if (options.icon === 'loading') toast = showLoadingToast(base);
@@ -89,7 +92,7 @@ export function createBrowserPlatform(): Platform {
     },
     showLoading(title = '加载中'): void {
       loading?.close();
-      loading = showLoadingToast({ message: title, duration: 0, forbidClick: true });
+      loading = showLoadingToast({ message: title, duration: 0, forbidClick: true, className: TOAST_CLASS });
     },
     hideLoading(): void {
       loading?.close();
@@ -179,7 +182,7 @@ export function createBrowserPlatform(): Platform {
       return Promise.resolve([]);
     },
     oauthLogin(_provider: OAuthProvider): Promise<OAuthResult> {
-      return Promise.resolve({ ok: false, message: '浏览器中无法使用该登录方式' });
+      return Promise.resolve({ ok: false, message: '浏览器中无法使用该登录方式', stage: 'unavailable' });
     },
   };
 }

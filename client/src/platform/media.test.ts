@@ -1,6 +1,15 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Mp3Encoder } from '@breezystack/lamejs';
-import { chooseImage, pickerAttributes, previewImage, scaledSize, wantsCompression } from './media';
+import {
+  chooseImage,
+  PICK_FAILED_TEXT,
+  pickerAttributes,
+  previewImage,
+  scaledSize,
+  wantsCompression,
+} from './media';
+import { createFakePlatform, type FakePlatform } from './fake';
+import { usePlatform } from './index';
 import { encoderSampleRate, Mp3Stream, resample, toInt16 } from './audio-recorder';
 import { AudioPlayer } from './audio-player';
 import { keyboardHeight } from './keyboard';
@@ -11,6 +20,12 @@ afterEach(() => {
 });
 
 describe('image picker', () => {
+  let fake: FakePlatform;
+  beforeEach(() => {
+    fake = createFakePlatform();
+    usePlatform(fake);
+  });
+
   it.each([
     { options: { sourceType: ['camera' as const] }, multiple: false, capture: 'environment' },
     { options: { sourceType: ['album' as const] }, multiple: true, capture: null },
@@ -58,6 +73,31 @@ describe('image picker', () => {
     expect(input.getAttribute('capture')).toBe('environment');
     input.dispatchEvent(new Event('cancel'));
     expect(await picked).toEqual([]);
+  });
+
+  describe('says when nothing came back', () => {
+    it.each([
+      ['a cancelled pick', () => chooseImage(), 'cancel', []],
+      [
+        'a pick of no pictures',
+        () => pick([new File(['x'], 'n.txt', { type: 'text/plain' })]).picked,
+        '',
+        [],
+      ],
+    ] as const)('%s toasts the failure', async (_case, start, event, files) => {
+      const picked = start();
+      if (event) document.body.querySelector('input')?.dispatchEvent(new Event(event));
+      expect(await picked).toEqual(files);
+      expect(fake.toasts()).toEqual([{ title: PICK_FAILED_TEXT, icon: 'none' }]);
+    });
+
+    it('a successful pick says nothing, nor does a picker that a newer one replaced', async () => {
+      const first = chooseImage();
+      const { picked } = pick([new File(['x'], 'a.png', { type: 'image/png' })]);
+      expect(await first).toEqual([]);
+      expect((await picked).map((file) => file.name)).toEqual(['a.png']);
+      expect(fake.toasts()).toEqual([]);
+    });
   });
 
   it('shows the preview starting at the chosen picture with its index', async () => {

@@ -4,6 +4,7 @@
  * and its absence lets the system offer both.
  */
 import { showImagePreview } from 'vant';
+import { platform } from './index';
 
 export type ImageSource = 'album' | 'camera';
 export type ImageSize = 'original' | 'compressed';
@@ -24,6 +25,8 @@ export interface PreviewImageOptions {
 }
 
 export const DEFAULT_PICK_COUNT = 9;
+/** the picker's own word when nothing came back: cancelled, or nothing that is a picture */
+export const PICK_FAILED_TEXT = '未选择图片';
 /** longest side of a compressed picture, in pixels */
 export const COMPRESSED_MAX_SIDE = 1600;
 const COMPRESSED_QUALITY = 0.8;
@@ -103,15 +106,22 @@ async function compress(file: File): Promise<File> {
 
 let openInput: HTMLInputElement | null = null;
 
+/** Set on a picker that a newer one replaced: nobody cancelled, so nothing is said. */
+const REPLACED = 'replaced';
+
 /**
- * Opens the system picker; resolves with the chosen pictures in the order chosen,
- * or an empty list when the user cancels.
+ * Opens the system picker; resolves with the chosen pictures in the order chosen, or an
+ * empty list when the user cancels or picks nothing usable, which the picker tells as a
+ * toast, as a phone's picker reports its failure.
  */
 export function chooseImage(options: ChooseImageOptions = {}): Promise<File[]> {
   const attributes = pickerAttributes(options);
   const count = pickCount(options);
   // one picker at a time: a second call replaces a picker still waiting
-  openInput?.dispatchEvent(new Event('cancel'));
+  if (openInput) {
+    openInput.dataset.ended = REPLACED;
+    openInput.dispatchEvent(new Event('cancel'));
+  }
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = attributes.accept;
@@ -129,6 +139,9 @@ export function chooseImage(options: ChooseImageOptions = {}): Promise<File[]> {
       settled = true;
       if (openInput === input) openInput = null;
       input.remove();
+      if (files.length === 0 && input.dataset.ended !== REPLACED) {
+        platform.showToast({ title: PICK_FAILED_TEXT, icon: 'none' });
+      }
       resolve(files);
     };
     input.addEventListener('change', () => {

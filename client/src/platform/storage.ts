@@ -3,13 +3,16 @@ import type { KeyValueStorage, StorageValue } from './types';
 /**
  * Device key-value storage on top of a Web Storage area. Values keep their type by being
  * written as JSON; an entry that is not valid JSON (written by something else) reads as unset.
+ * A write the area refuses (its quota full, access withdrawn) is reported and held in memory
+ * for the rest of the process: a sign-in must not fail because the device is full.
  */
 export function createWebStorage(area: Storage): KeyValueStorage {
+  const unsaved = new Map<string, string>();
   return {
     get<T extends StorageValue>(key: string): T | undefined {
       let text: string | null;
       try {
-        text = area.getItem(key);
+        text = unsaved.get(key) ?? area.getItem(key);
       } catch {
         return undefined;
       }
@@ -22,9 +25,17 @@ export function createWebStorage(area: Storage): KeyValueStorage {
       }
     },
     set(key: string, value: StorageValue): void {
-      area.setItem(key, JSON.stringify(value));
+      const text = JSON.stringify(value);
+      try {
+        area.setItem(key, text);
+        unsaved.delete(key);
+      } catch (error) {
+        unsaved.set(key, text);
+        console.error('device storage refused a write', key, error);
+      }
     },
     remove(key: string): void {
+      unsaved.delete(key);
       try {
         area.removeItem(key);
       } catch {

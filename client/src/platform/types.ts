@@ -50,6 +50,7 @@ export type StorageValue = boolean | number | string | Record<string, unknown> |
 
 export interface KeyValueStorage {
   get<T extends StorageValue>(key: string): T | undefined;
+  /** never throws: a write the device refuses is reported, and the value lasts for this process */
   set(key: string, value: StorageValue): void;
   remove(key: string): void;
 }
@@ -69,11 +70,13 @@ export interface OAuthProfile {
 export type OAuthProvider = 'weixin' | 'apple';
 
 /**
- * `ok` false: authorisation failed or is not available here (`stage` "authorise", the default),
- * or it succeeded but the user profile could not be had (`stage` "profile").
+ * `ok` false: authorisation failed (`stage` "authorise", the default), it succeeded but the
+ * user profile could not be had (`stage` "profile"), or this device offers no such sign-in at
+ * all (`stage` "unavailable").
  */
 export type OAuthResult =
-  { ok: true; profile: OAuthProfile } | { ok: false; message: string; stage?: 'authorise' | 'profile' };
+  | { ok: true; profile: OAuthProfile }
+  | { ok: false; message: string; stage?: 'authorise' | 'profile' | 'unavailable' };
 
 export type LifecycleListener = () => void;
 

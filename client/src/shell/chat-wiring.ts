@@ -5,12 +5,57 @@ import { shellHooks } from '@/state/hooks';
 import { MESSAGE_TAB_INDEX, removeTabBadge, setTabBadge } from '@/state/tabbar';
 import { getSettings } from '@/api/settings';
 import { platform } from '@/platform';
-import { chatStore } from '@/chat-store/store';
-import { startChatSync, stopChatSync } from '@/chat-store/sync';
-import { account, configureIm, endImSession, net } from '@/im/session';
+import { configureIm } from '@/im/ports';
 import { resolveImUrl } from '@/im/url';
 
+/** What the shell drives of the IM session and chat sync once they are loaded. */
+interface Chat {
+  isImLoggedIn: () => boolean;
+  connect: (key: string) => void;
+  cancelRetry: () => void;
+  endImSession: () => void;
+  startChatSync: () => void;
+  stopChatSync: () => void;
+}
+
 let installed = false;
+let chat: Chat | null = null;
+let loading: Promise<Chat> | null = null;
+
+// The IM session brings mqtt and the chat store, the heaviest code of the app that a
+// signed-out start never uses: it is fetched when a session first needs it.
+async function loadChat(): Promise<Chat> {
+  // the store opens first: a chat screen loaded right behind waits on `chatStore.ready`
+  const store = import('@/chat-store/store').then(({ chatStore }) => void chatStore.init());
+  const [session, sync] = await Promise.all([import('@/im/session'), import('@/chat-store/sync'), store]);
+  chat = {
+    isImLoggedIn: () => session.account.GetIsLogin(),
+    connect: (key) => session.net.connect({ SessionKey: key }),
+    cancelRetry: () => session.account.cancelRetry(),
+    endImSession: session.endImSession,
+    startChatSync: sync.startChatSync,
+    stopChatSync: sync.stopChatSync,
+  };
+  return chat;
+}
+
+/**
+ * Runs `use` with the chat modules: at once when they are loaded, once they are while a
+ * session exists, and not at all otherwise (no session ran that would need ending).
+ */
+function withChat(use: (loaded: Chat) => void): void {
+  if (chat) {
+    use(chat);
+    return;
+  }
+  if (!AppState.login) return;
+  loading ??= loadChat();
+  loading.then(use).catch((error: unknown) => {
+    // a failed download is tried again by the next sign-in, show or hide
+    loading = null;
+    console.error('chat could not be loaded', error);
+  });
+}
 
 /** Joins the IM session and chat sync to the shell: sign-in, show, hide, sign-out, expiry. */
 export function installChat(): void {
@@ -23,23 +68,30 @@ export function installChat(): void {
     removeBadge: () => removeTabBadge(MESSAGE_TAB_INDEX),
     emitNewChat: (message) => appEvents.emit('newChat', { msg: message }),
   });
-  void chatStore.init();
 
-  shellHooks.signedIn.push(() => startChatSync());
-  shellHooks.shown.push(() => {
-    if (AppState.login && AppState.Key && !account.GetIsLogin()) net.connect({ SessionKey: AppState.Key });
-  });
-  shellHooks.hidden.push(() => endImSession());
-  const leave = (): void => {
-    endImSession();
-    stopChatSync();
-  };
+  // each hook looks at the session again when it runs: the download may outlast a sign-out
+  shellHooks.signedIn.push(() =>
+    withChat((loaded) => {
+      if (AppState.login) loaded.startChatSync();
+    }),
+  );
+  shellHooks.shown.push(() =>
+    withChat((loaded) => {
+      if (AppState.login && AppState.Key && !loaded.isImLoggedIn()) loaded.connect(AppState.Key);
+    }),
+  );
+  shellHooks.hidden.push(() => withChat((loaded) => loaded.endImSession()));
+  const leave = (): void =>
+    withChat((loaded) => {
+      loaded.endImSession();
+      loaded.stopChatSync();
+    });
   shellHooks.signedOut.push(leave);
   shellHooks.tokenExpired.push(leave);
   watch(
     () => AppState.Key,
     (key) => {
-      if (!key) account.cancelRetry();
+      if (!key) withChat((loaded) => loaded.cancelRetry());
     },
   );
 }

@@ -177,6 +177,8 @@ describe('show and hide', () => {
 
       Object.assign(AppState, { login: true, Key: 'key-1' });
       fake.emitHide();
+      // the first hook of a session fetches the IM code
+      await vi.dynamicImportSettled();
       expect(close).toHaveBeenCalled();
       expect(setIsLogin).toHaveBeenLastCalledWith(false);
       fake.emitShow();

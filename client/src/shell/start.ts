@@ -1,4 +1,4 @@
-import type { App } from 'vue';
+import { defineAsyncComponent, type App } from 'vue';
 import { loadSettings } from '@/api/settings';
 import { setRestartAtLogin } from '@/api/client';
 import { setBackgroundHost } from '@/common/tables';
@@ -24,6 +24,13 @@ export async function startApp(app: App): Promise<App> {
   app.component('PagedList', PagedList);
   app.component('CustomNavBar', NavBar);
   app.component('RouteLink', RouteLink);
+  // the picker (with Vant's picker, tabs and swipe) loads with the first screen that shows one
+  app.component(
+    // the birthday screens write <datepicker-plus>
+    // eslint-disable-next-line vue/component-definition-name-casing
+    'datepicker-plus',
+    defineAsyncComponent(() => import('@/components/DatePickerPlus/DatePickerPlus.vue')),
+  );
   holdGuardUntil(launch());
   app.use(router);
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { UserProfile } from '@kinloom/protocol';
 import { setApiSession } from '@/api/client';
 import { configureChatSync } from '@/chat-store/sync-ports';
-import { configureIm } from '@/im/session';
+import { configureIm } from '@/im/ports';
 import type { SystemInfo } from '@/platform/types';
 import { appEvents } from './events';
 import { runHooks, shellHooks } from './hooks';

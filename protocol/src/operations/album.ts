@@ -19,6 +19,12 @@ export const getFamilyAlbum = operation({
   data: Type.Array(AlbumSummary),
 });
 
+/**
+ * Comments an album page carries per picture. A much-discussed picture would otherwise make
+ * every page of its album as heavy as all its comments together.
+ */
+export const ALBUM_PAGE_COMMENTS = 20;
+
 export const AlbumPicture = Type.Object({
   ID: Type.Integer(),
   Url: Type.String(),
@@ -27,7 +33,10 @@ export const AlbumPicture = Type.Object({
   Time: Type.String(),
   IsLiked: Type.Boolean(),
   LikeCount: Type.Integer(),
+  /** the latest `ALBUM_PAGE_COMMENTS` comments, in time order */
   Comments: Type.Array(CommentRecord),
+  /** all comments of the picture; the earlier ones come from `getFamilyAlbumComments` */
+  CommentCount: Type.Integer(),
 });
 export type AlbumPicture = Static<typeof AlbumPicture>;
 
@@ -49,6 +58,23 @@ export const getFamilyAlbumPage = operation({
     ...PAGE_FIELDS,
   },
   data: AlbumPage,
+  extras: { PageCount: Type.Integer(), Total: Type.Integer() },
+});
+
+/**
+ * A picture's comments page by page, counted from the newest: page 1 of size
+ * `ALBUM_PAGE_COMMENTS` holds what the album page already shows, page 2 the comments before
+ * those. Each page lists its comments in time order, so a client puts it in front of what it
+ * holds. `Total` and `PageCount` count all comments of the picture.
+ */
+export const getFamilyAlbumComments = operation({
+  path: OPERATION_PATHS.getFamilyAlbumComments,
+  request: {
+    UserAccount: AccountNo(),
+    ID: Id(),
+    ...PAGE_FIELDS,
+  },
+  data: Type.Array(CommentRecord),
   extras: { PageCount: Type.Integer(), Total: Type.Integer() },
 });
 

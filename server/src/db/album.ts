@@ -1,4 +1,10 @@
-import { AlbumSort, type AlbumPicture, type AlbumSummary, type CommentRecord } from '@kinloom/protocol';
+import {
+  ALBUM_PAGE_COMMENTS,
+  AlbumSort,
+  type AlbumPicture,
+  type AlbumSummary,
+  type CommentRecord,
+} from '@kinloom/protocol';
 import { DEFAULT_AVATAR_PATH } from '@kinloom/protocol';
 import { chinaDateTime } from '../domain/time.js';
 import type { Db } from './database.js';
@@ -84,15 +90,27 @@ export function albumSummaries(db: Db, accounts: readonly string[]): AlbumSummar
   });
 }
 
+function toComment(c: CommentRow): CommentRecord {
+  return {
+    ID: c.ID,
+    Account: c.Account,
+    Name: c.Name ?? '',
+    HeadUrl: c.HeadUrl ?? DEFAULT_AVATAR_PATH,
+    Content: c.Content,
+    Time: chinaDateTime(c.CreatedAt),
+  };
+}
+
 /** Makes the owner's album when it does not exist yet (its date is its first use). */
 export function ensureAlbum(db: Db, owner: string, now: number): void {
   sql(db, "INSERT OR IGNORE INTO Album (Account, CoverUrl, CreatedAt) VALUES (?, '', ?)").run(owner, now);
 }
 
 /**
- * One page of the owner's pictures with their likes (as seen by `viewer`) and comments.
+ * One page of the owner's pictures with their likes (as seen by `viewer`) and latest comments.
  * The page's IDs come from the (Account, CreatedAt, ID) index alone, so skipping to a late
- * page walks index entries only; likes and comments are read for those IDs in one query each.
+ * page walks index entries only; likes, comments and comment counts are read for those IDs in
+ * one query each, the comments from the end of the (PictureID, CreatedAt, ID) index.
  */
 export function picturePage(
   db: Db,
@@ -126,22 +144,26 @@ export function picturePage(
   for (const c of sql(
     db,
     `SELECT c.ID, c.PictureID, c.Account, u.RealName AS Name, u.HeadUrl, c.Content, c.CreatedAt
-       FROM AlbumComment c LEFT JOIN User u ON u.Account = c.Account
-      WHERE c.PictureID IN (${IDS})
+       FROM json_each(?) j
+       JOIN AlbumComment c ON c.ID IN (
+              SELECT ID FROM AlbumComment WHERE PictureID = j.value
+               ORDER BY CreatedAt DESC, ID DESC LIMIT ?)
+       LEFT JOIN User u ON u.Account = c.Account
       ORDER BY c.PictureID, c.CreatedAt, c.ID`,
-  ).all(ids) as CommentRow[]) {
-    const record: CommentRecord = {
-      ID: c.ID,
-      Account: c.Account,
-      Name: c.Name ?? '',
-      HeadUrl: c.HeadUrl ?? DEFAULT_AVATAR_PATH,
-      Content: c.Content,
-      Time: chinaDateTime(c.CreatedAt),
-    };
+  ).all(ids, ALBUM_PAGE_COMMENTS) as CommentRow[]) {
     const list = comments.get(c.PictureID);
-    if (list) list.push(record);
-    else comments.set(c.PictureID, [record]);
+    if (list) list.push(toComment(c));
+    else comments.set(c.PictureID, [toComment(c)]);
   }
+  const counts = new Map(
+    (
+      sql(
+        db,
+        `SELECT PictureID, COUNT(*) AS CommentCount FROM AlbumComment
+          WHERE PictureID IN (${IDS}) GROUP BY PictureID`,
+      ).all(ids) as { PictureID: number; CommentCount: number }[]
+    ).map((r) => [r.PictureID, r.CommentCount]),
+  );
 
   return pictures.map((p) => {
     const like = likes.get(p.ID);
@@ -154,8 +176,35 @@ export function picturePage(
       IsLiked: like?.Mine === 1,
       LikeCount: like?.LikeCount ?? 0,
       Comments: comments.get(p.ID) ?? [],
+      CommentCount: counts.get(p.ID) ?? 0,
     };
   });
+}
+
+/** The picture's comments counted from the newest: `limit` after skipping `offset`, in time order. */
+export function commentPage(db: Db, pictureId: number, limit: number, offset: number): CommentRecord[] {
+  const rows = sql(
+    db,
+    `SELECT c.ID, c.PictureID, c.Account, u.RealName AS Name, u.HeadUrl, c.Content, c.CreatedAt
+       FROM AlbumComment c LEFT JOIN User u ON u.Account = c.Account
+      WHERE c.ID IN (SELECT ID FROM AlbumComment WHERE PictureID = ?
+                      ORDER BY CreatedAt DESC, ID DESC LIMIT ? OFFSET ?)
+      ORDER BY c.CreatedAt, c.ID`,
+  ).all(pictureId, limit, offset) as CommentRow[];
+  return rows.map(toComment);
+}
+
+export function commentCount(db: Db, pictureId: number): number {
+  return (
+    sql(db, 'SELECT COUNT(*) AS n FROM AlbumComment WHERE PictureID = ?').get(pictureId) as { n: number }
+  ).n;
+}
+
+/** True when a picture of the owner's album shows `url`. */
+export function albumShows(db: Db, owner: string, url: string): boolean {
+  return (
+    sql(db, 'SELECT 1 FROM AlbumPicture WHERE Account = ? AND Url = ? LIMIT 1').get(owner, url) !== undefined
+  );
 }
 
 /** The pictures among `ids` that belong to the owner's album. */

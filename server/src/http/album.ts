@@ -3,8 +3,11 @@ import {
   addComment,
   addPictures,
   albumHeader,
+  albumShows,
   albumSummaries,
   commentAuthor,
+  commentCount,
+  commentPage,
   deleteComment,
   deletePictures,
   likePicture,
@@ -66,6 +69,17 @@ const getFamilyAlbumPage: OperationHandler<'getFamilyAlbumPage'> = (ctx) => {
         : [],
   };
   return ok(reply, { PageCount: pages, Total: header.PicCount });
+};
+
+const getFamilyAlbumComments: OperationHandler<'getFamilyAlbumComments'> = (ctx) => {
+  const { db, body, caller } = ctx;
+  const owner = body.UserAccount;
+  const window = pageWindow(body);
+  if (!inFamily(db, caller, owner) || !albumHeader(db, owner)) refuse(NOT_VIEWABLE);
+  if (picturesOf(db, owner, [body.ID]).length === 0) refuse(MSG.notFound);
+  const total = commentCount(db, body.ID);
+  const comments = window.offset < total ? commentPage(db, body.ID, window.pageSize, window.offset) : [];
+  return ok(comments, { PageCount: pageCount(total, window.pageSize), Total: total });
 };
 
 /** The one picture a like or comment names, which must be in the owner's album. */
@@ -131,6 +145,8 @@ const setFamilyAlbum: OperationHandler<'setFamilyAlbum'> = (ctx) => {
         counted(body.Url, { min: 1, max: 1, emptyMessage: NO_PICTURE }),
         'image',
       );
+      // only a picture of this album may stand for it, never an upload from elsewhere
+      if (!albumShows(db, owner, url)) refuse(MSG.notFound);
       setCover(db, owner, url, now);
       break;
     }
@@ -141,5 +157,6 @@ const setFamilyAlbum: OperationHandler<'setFamilyAlbum'> = (ctx) => {
 export const albumHandlers = {
   getFamilyAlbum,
   getFamilyAlbumPage,
+  getFamilyAlbumComments,
   setFamilyAlbum,
 } satisfies Partial<OperationHandlers>;

@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { API_BASE_PATH, PING_PATH, type ApiEnvelope } from '@kinloom/protocol';
 import type { Db } from '../db/database.js';
-import type { ServerConfig } from '../config.js';
+import { DEFAULT_SERVICE_PHONE, type ServerConfig } from '../config.js';
 import { createMediaStore, type LocalMediaStore } from '../media/store.js';
 import { MSG, busy, fail, sendEnvelope } from './envelope.js';
 import { registerOperations, type ContractApp, type OperationHandlers } from './operation.js';
@@ -13,13 +13,20 @@ import { registerReservedOperations } from './reserved.js';
 import { SchemaRefusal, contractValidator } from './validation.js';
 import { uploadRoutes } from './uploads.js';
 import { mediaRoutes } from './media.js';
+import { clientStaticOptions, registerCompression } from './client-delivery.js';
 import { accountHandlers } from './account.js';
 import { relativesHandlers } from './relatives.js';
 import { albumHandlers } from './album.js';
+import { feedbackHandlers } from './feedback.js';
 import { Refusal } from '../domain/refusal.js';
 
 /** Every operation's handler; a contract operation without one fails the type check here. */
-export const HANDLERS: OperationHandlers = { ...accountHandlers, ...relativesHandlers, ...albumHandlers };
+export const HANDLERS: OperationHandlers = {
+  ...accountHandlers,
+  ...relativesHandlers,
+  ...albumHandlers,
+  ...feedbackHandlers,
+};
 
 /** Largest JSON body an operation accepts. */
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -54,6 +61,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { db, config } = deps;
   const media = deps.media ?? createMediaStore(db, config);
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  await registerCompression(app);
   app.decorateRequest('caller', null);
 
   // Anything that fails before a handler (too large, unreadable, refused by its schema or
@@ -91,7 +99,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     { prefix: API_BASE_PATH },
   );
 
-  await uploadRoutes(app, { db, media });
+  await uploadRoutes(app, { db, media, config });
   await mediaRoutes(app, { db, media, staticDir: join(config.dataDir, 'static') });
 
   const buildId = buildIdOf(config.clientDist);
@@ -104,12 +112,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       imPath: '/mqtt',
       version: APP_VERSION,
       buildId,
+      customerServicePhone: config.servicePhone ?? DEFAULT_SERVICE_PHONE,
     }),
   );
 
   const dist = config.clientDist;
   if (dist && existsSync(join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, clientStaticOptions(dist));
   }
   // history-mode routes: a page address the client knows is answered with its index.html
   app.setNotFoundHandler((request, reply) => {

@@ -1,7 +1,7 @@
 /**
  * Pictures drawn here from SVG, so the service needs no image files of outside origin:
- * the default avatar, the two home backgrounds, the album's default cover, the video placeholder
- * and demo avatars.
+ * the default avatar, the two home backgrounds, the album's default cover, the video placeholder,
+ * the genealogy and edit emblems, and demo avatars.
  */
 import sharp from 'sharp';
 
@@ -110,6 +110,43 @@ export function albumCoverPng(): Promise<Buffer> {
 </svg>`);
 }
 
+/**
+ * The genealogy entry of the me screen: a bound family register in the accent colour with a
+ * small family tree on its cover, three generations joined by lines.
+ */
+export function genealogyEmblemPng(): Promise<Buffer> {
+  return svgToPng(`<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
+  <rect x="40" y="26" width="128" height="154" rx="12" fill="#E0A100"/>
+  <rect x="32" y="20" width="128" height="154" rx="12" fill="${ACCENT}"/>
+  <rect x="32" y="20" width="22" height="154" rx="10" fill="#E0A100"/>
+  <path d="M43 40v114" stroke="#FFF4D6" stroke-width="3" stroke-dasharray="6 8" stroke-linecap="round"/>
+  <g stroke="#FFFFFF" stroke-width="5" stroke-linecap="round" fill="none">
+    <path d="M105 70v18M78 88h54M78 88v20M132 88v20"/>
+  </g>
+  <g fill="#FFFFFF">
+    <circle cx="105" cy="58" r="13"/>
+    <circle cx="78" cy="118" r="11"/>
+    <circle cx="132" cy="118" r="11"/>
+  </g>
+  <rect x="70" y="142" width="70" height="10" rx="5" fill="#FFFFFF" opacity="0.85"/>
+</svg>`);
+}
+
+/** The floating edit button of the chronicle and life-track screens: a pen over a line on an accent disc. */
+export function editEmblemPng(): Promise<Buffer> {
+  return svgToPng(`<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
+  <circle cx="100" cy="100" r="92" fill="${ACCENT}"/>
+  <circle cx="100" cy="100" r="92" fill="none" stroke="#FFFFFF" stroke-width="6" opacity="0.6"/>
+  <g transform="rotate(45 100 96)">
+    <rect x="86" y="36" width="28" height="86" rx="6" fill="#FFFFFF"/>
+    <rect x="86" y="36" width="28" height="16" rx="6" fill="#FFF4D6"/>
+    <path d="M86 122h28l-14 24z" fill="#FFFFFF"/>
+    <path d="M95 138h10l-5 8z" fill="#8C6A00"/>
+  </g>
+  <rect x="52" y="150" width="96" height="8" rx="4" fill="#FFFFFF"/>
+</svg>`);
+}
+
 /** A demo avatar: a coloured disc with the person's given name initial. */
 export function initialAvatarJpeg(initial: string, hue: number): Promise<Buffer> {
   const safe = initial.replace(/[<>&"']/g, '');
@@ -132,4 +169,6 @@ export const FIXED_PICTURES: Record<string, { file: string; type: string; make: 
   '/family/app/static/img/bg1.jpg': { file: 'bg1.jpg', type: 'image/jpeg', make: classicalBackgroundJpeg },
   '/family/app/static/img/bg2.jpg': { file: 'bg2.jpg', type: 'image/jpeg', make: nightSkyBackgroundJpeg },
   '/family/app/static/img/bg-photo.png': { file: 'bg-photo.png', type: 'image/png', make: albumCoverPng },
+  '/static/img/zupu.png': { file: 'zupu.png', type: 'image/png', make: genealogyEmblemPng },
+  '/static/img/editor.png': { file: 'editor.png', type: 'image/png', make: editEmblemPng },
 };

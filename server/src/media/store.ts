@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdirSync, rmSync } from 'node:fs';
+import { open, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { parseBuffer, parseFile } from 'music-metadata';
+import { MP4BoxBuffer, createFile } from 'mp4box';
 import { DEFAULT_AVATAR_PATH } from '@kinloom/protocol';
 import type { Db } from '../db/database.js';
 import type { ServerConfig } from '../config.js';
@@ -92,8 +94,22 @@ export interface LocalMediaStore extends MediaStore {
   readonly dir: string;
   /** folder of thumbnails, stills and QR pictures made from them */
   readonly derivedDir: string;
+  /** folder where uploads are written while they arrive; emptied at start */
+  readonly incomingDir: string;
   /** the stored row behind a bare name, or null */
   byName(name: string): StoredMedia | null;
+  /**
+   * As `store`, for files already on disk (uploads in `incomingDir`), each with its first
+   * bytes. Every file is checked before any is kept, so one refused file keeps none; kept
+   * files have moved into the store, refused ones are left where they are.
+   */
+  storeFiles(
+    files: readonly { path: string; head: Buffer }[],
+    uploadedBy: string,
+    allowed: readonly MediaKind[],
+  ): Promise<StoredMedia[]>;
+  /** bytes `account` has stored since `since` (seconds) */
+  bytesStoredSince(account: string, since: number): number;
 }
 
 /** A MediaFile row: the stored media without its derived URL. */
@@ -103,9 +119,9 @@ type MediaRow = Omit<StoredMedia, 'url'>;
  * Pixel size as displayed: EXIF orientations 5 to 8 turn the picture by 90°. An unreadable
  * picture is refused ("文件格式不支持").
  */
-export async function displayedSize(bytes: Buffer): Promise<{ width: number; height: number }> {
+export async function displayedSize(source: Buffer | string): Promise<{ width: number; height: number }> {
   try {
-    const meta = await sharp(bytes).metadata();
+    const meta = await sharp(source).metadata();
     if (!meta.width || !meta.height) throw new Error('no size');
     const turned = (meta.orientation ?? 1) >= 5;
     return turned ? { width: meta.height, height: meta.width } : { width: meta.width, height: meta.height };
@@ -114,11 +130,84 @@ export async function displayedSize(bytes: Buffer): Promise<{ width: number; hei
   }
 }
 
+/**
+ * True when the bytes hold MPEG audio frames that play for some time. A frame sync or an ID3
+ * tag alone says nothing about what follows it.
+ */
+export async function isMpegAudio(source: Buffer | string): Promise<boolean> {
+  try {
+    const options = { duration: true, skipCovers: true };
+    const { format } =
+      typeof source === 'string'
+        ? await parseFile(source, options)
+        : await parseBuffer(source, { mimeType: 'audio/mpeg' }, options);
+    return format.container === 'MPEG' && (format.duration ?? 0) > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** How much of a movie is handed to the box parser at a time. */
+const MOVIE_CHUNK = 1024 * 1024;
+
+/**
+ * True when the bytes parse as ISO media boxes up to a movie header with at least one track.
+ * The parser says where it wants to read next, so a long media-data box is skipped, not read.
+ */
+export async function isIsoMovie(source: Buffer | string): Promise<boolean> {
+  const file = createFile();
+  let tracks = -1;
+  let failed = false;
+  file.onReady = (info) => {
+    tracks = info.tracks.length;
+  };
+  file.onError = () => {
+    failed = true;
+  };
+  const handle = typeof source === 'string' ? await open(source, 'r') : null;
+  try {
+    const size = handle ? (await handle.stat()).size : (source as Buffer).length;
+    let position = 0;
+    while (tracks < 0 && !failed && position < size) {
+      const length = Math.min(MOVIE_CHUNK, size - position);
+      const chunk = new Uint8Array(length);
+      if (handle) await handle.read(chunk, 0, length, position);
+      else chunk.set((source as Buffer).subarray(position, position + length));
+      const next = file.appendBuffer(
+        MP4BoxBuffer.fromArrayBuffer(chunk.buffer, position),
+        position + length >= size,
+      );
+      position = next > position ? next : position + length;
+    }
+    if (tracks < 0 && !failed) file.flush();
+    return !failed && tracks > 0;
+  } catch {
+    return false;
+  } finally {
+    await handle?.close();
+  }
+}
+
+/** The kind's own check beyond its first bytes; refuses with "文件格式不支持". */
+async function verified(
+  kind: MediaKind,
+  source: Buffer | string,
+): Promise<{ width: number; height: number }> {
+  if (kind === 'image') return displayedSize(source);
+  const plays = kind === 'mp3' ? await isMpegAudio(source) : await isIsoMovie(source);
+  if (!plays) throw new MediaRefusal(UNSUPPORTED_FORMAT);
+  return { width: 0, height: 0 };
+}
+
 export function createMediaStore(db: Db, config: ServerConfig): LocalMediaStore {
   const dir = join(config.dataDir, 'media');
   const derivedDir = join(config.dataDir, 'media-derived');
+  const incomingDir = join(config.dataDir, 'media-incoming');
   mkdirSync(dir, { recursive: true });
   mkdirSync(derivedDir, { recursive: true });
+  // what a stopped service left half-received belongs to no one
+  rmSync(incomingDir, { recursive: true, force: true });
+  mkdirSync(incomingDir, { recursive: true });
   const base = `${config.publicUrl}/media/`;
 
   const toStored = (row: MediaRow): StoredMedia => ({ ...row, url: base + row.Name });
@@ -133,9 +222,57 @@ export function createMediaStore(db: Db, config: ServerConfig): LocalMediaStore 
   const lookup = (url: string): StoredMedia | null =>
     typeof url === 'string' && url.startsWith(base) ? byName(url.slice(base.length)) : null;
 
+  /** The kind of the first bytes once it is allowed, and what its own check found. */
+  async function check(
+    head: Buffer,
+    source: Buffer | string,
+    allowed: readonly MediaKind[],
+  ): Promise<{ detected: DetectedKind; size: { width: number; height: number } }> {
+    const detected = detectKind(head);
+    if (!detected || !allowed.includes(detected.kind)) throw new MediaRefusal(UNSUPPORTED_FORMAT);
+    return { detected, size: await verified(detected.kind, source) };
+  }
+
+  /** Places the file under a new name via `put` and records it. */
+  async function keep(
+    detected: DetectedKind,
+    size: { width: number; height: number },
+    bytes: number,
+    uploadedBy: string,
+    put: (target: string) => Promise<void>,
+  ): Promise<StoredMedia> {
+    const name = `${randomBytes(16).toString('hex')}.${detected.ext}`;
+    await put(join(dir, name));
+    const row: MediaRow = {
+      Name: name,
+      Kind: detected.kind,
+      MimeType: detected.mimeType,
+      Bytes: bytes,
+      ImageWidth: size.width,
+      ImageHeight: size.height,
+      UploadedBy: uploadedBy,
+    };
+    stmt(
+      db,
+      `INSERT INTO MediaFile (Name, Kind, MimeType, Bytes, ImageWidth, ImageHeight, UploadedBy, CreatedAt)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      row.Name,
+      row.Kind,
+      row.MimeType,
+      row.Bytes,
+      row.ImageWidth,
+      row.ImageHeight,
+      row.UploadedBy,
+      nowSeconds(),
+    );
+    return toStored(row);
+  }
+
   return {
     dir,
     derivedDir,
+    incomingDir,
     byName,
     lookup,
     urlFor: (name) => base + name,
@@ -144,35 +281,26 @@ export function createMediaStore(db: Db, config: ServerConfig): LocalMediaStore 
       return lookup(url)?.Kind === kind;
     },
     async store(bytes, uploadedBy, allowed) {
-      const detected = detectKind(bytes);
-      if (!detected || !allowed.includes(detected.kind)) throw new MediaRefusal(UNSUPPORTED_FORMAT);
-      const size = detected.kind === 'image' ? await displayedSize(bytes) : { width: 0, height: 0 };
-      const name = `${randomBytes(16).toString('hex')}.${detected.ext}`;
-      await writeFile(join(dir, name), bytes, { flag: 'wx' });
-      const row: MediaRow = {
-        Name: name,
-        Kind: detected.kind,
-        MimeType: detected.mimeType,
-        Bytes: bytes.length,
-        ImageWidth: size.width,
-        ImageHeight: size.height,
-        UploadedBy: uploadedBy,
-      };
-      stmt(
-        db,
-        `INSERT INTO MediaFile (Name, Kind, MimeType, Bytes, ImageWidth, ImageHeight, UploadedBy, CreatedAt)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        row.Name,
-        row.Kind,
-        row.MimeType,
-        row.Bytes,
-        row.ImageWidth,
-        row.ImageHeight,
-        row.UploadedBy,
-        nowSeconds(),
+      const { detected, size } = await check(bytes, bytes, allowed);
+      return keep(detected, size, bytes.length, uploadedBy, (target) =>
+        writeFile(target, bytes, { flag: 'wx' }),
       );
-      return toStored(row);
+    },
+    async storeFiles(files, uploadedBy, allowed) {
+      const checked = [];
+      for (const f of files) checked.push({ ...(await check(f.head, f.path, allowed)), path: f.path });
+      const stored: StoredMedia[] = [];
+      for (const { detected, size, path } of checked) {
+        const { size: bytes } = await stat(path);
+        stored.push(await keep(detected, size, bytes, uploadedBy, (target) => rename(path, target)));
+      }
+      return stored;
+    },
+    bytesStoredSince(account, since) {
+      return stmt<[string, number], { n: number }>(
+        db,
+        'SELECT COALESCE(SUM(Bytes), 0) AS n FROM MediaFile WHERE UploadedBy = ? AND CreatedAt >= ?',
+      ).get(account, since)!.n;
     },
   };
 }

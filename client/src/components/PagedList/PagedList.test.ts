@@ -78,6 +78,19 @@ describe('usePagedList', () => {
     expect(pages.map((page) => page.num)).toEqual([1, 2, 2]);
   });
 
+  it('retry asks again for the page that failed, once, and only after a failure', () => {
+    const { list, pages } = controller();
+    list.loadNext();
+    list.endSuccess(20);
+    list.retry();
+    list.loadNext();
+    list.endErr();
+    list.retry();
+    list.retry();
+    expect(pages.map((page) => page.num)).toEqual([1, 2, 2]);
+    expect(list.state).toMatchObject({ error: false, loading: true });
+  });
+
   it('resetUpScroll clears the ended state and asks for page 1 again', () => {
     const { list, pages } = controller();
     list.loadNext();
@@ -108,11 +121,12 @@ describe('usePagedList', () => {
 });
 
 describe('PagedList', () => {
-  function host(list: PagedListController, props: Record<string, unknown> = {}) {
+  function host(list: PagedListController, props: Record<string, unknown> = {}, attach = false) {
     return mount(
       defineComponent({
         setup: () => () => h(PagedList, { list, ...props }, () => h('ul', { class: 'items' }, 'items')),
       }),
+      attach ? { attachTo: document.body } : {},
     );
   }
 
@@ -133,6 +147,49 @@ describe('PagedList', () => {
     await nextTick();
     expect(wrapper.text()).toContain('暂无资讯');
     expect(wrapper.text()).not.toContain('已经到底啦~');
+  });
+
+  describe('after a failed page', () => {
+    function scrollPageTo(top: number): void {
+      document.documentElement.scrollTop = top;
+      window.dispatchEvent(new Event('scroll'));
+    }
+
+    afterEach(() => {
+      document.documentElement.scrollTop = 0;
+    });
+
+    it('scrolling down to the end asks for the page again', async () => {
+      const { list, pages } = controller();
+      const wrapper = host(list, {}, true);
+      list.endSuccess(20);
+      list.loadNext();
+      list.endErr();
+      await nextTick();
+      expect(wrapper.text()).toContain('加载失败，点击重新加载');
+      scrollPageTo(40);
+      expect(pages.map((page) => page.num)).toEqual([1, 2, 2]);
+      expect(list.state).toMatchObject({ error: false, loading: true });
+      // while that request runs, more scrolling asks for nothing more
+      scrollPageTo(80);
+      expect(pages).toHaveLength(3);
+      wrapper.unmount();
+    });
+
+    it('scrolling up asks for nothing, nor does scrolling without a failure', async () => {
+      const { list, pages } = controller();
+      const wrapper = host(list, {}, true);
+      scrollPageTo(100);
+      list.endSuccess(20);
+      scrollPageTo(140);
+      list.loadNext();
+      list.endErr();
+      await nextTick();
+      scrollPageTo(60);
+      expect(pages.map((page) => page.num)).toEqual([1, 2]);
+      expect(list.state.error).toBe(true);
+      wrapper.unmount();
+    });
   });
 
   it('pull-down resets the list to page 1', async () => {

@@ -18,6 +18,8 @@ export interface PagedListController {
   endBySize(count: number, totalItems: number): void;
   endSuccess(count: number, hasNext?: boolean): void;
   endErr(): void;
+  /** after a failed page: asks for it again, as a tap on the failure text does */
+  retry(): void;
   resetUpScroll(): void;
   showEmpty(): void;
   /** pull-down: the same as `resetUpScroll` with the refresh indicator shown */
@@ -89,6 +91,12 @@ export function usePagedList(options: PagedListOptions = {}): PagedListControlle
       if (state.num > 0) state.num -= 1;
       state.error = true;
       settle();
+    },
+
+    retry(): void {
+      if (!state.error || state.loading) return;
+      state.error = false;
+      controller.loadNext();
     },
 
     resetUpScroll(): void {

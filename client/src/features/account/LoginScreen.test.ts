@@ -215,6 +215,25 @@ describe('other ways in', () => {
   });
 
   it.each([
+    ['android', '微信登录', 'wechat'],
+    ['ios', '通过Apple登录', 'apple'],
+  ] as const)(
+    'on a %s device without %s the service is asked and its refusal shown',
+    async (platformName, label, type) => {
+      AppState.systemInfo = { platform: platformName, system: 16 };
+      fake.oauthAnswers.push({ ok: false, message: '浏览器中无法使用该登录方式', stage: 'unavailable' });
+      answer('/userLogin', { ErrCode: 0, ErrMsg: '暂不支持该登录方式' });
+      const w = await open();
+      await button(w, label).trigger('click');
+      await flushPromises();
+      expect(sent.map((request) => request.body)).toEqual([{ Type: type, Account: '' }]);
+      expect(fake.toasts()).toEqual([{ title: '暂不支持该登录方式', icon: 'none' }]);
+      expect(router.currentRoute.value.name).toBe('login');
+      expect(AppState.login).toBe(false);
+    },
+  );
+
+  it.each([
     ['android', 12, false],
     ['ios', 16, true],
   ])('on %s the Apple button shows: %s', async (platformName, system, shown) => {

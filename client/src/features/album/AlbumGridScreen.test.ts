@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import type { AlbumPage, AlbumPicture, ApiEnvelope } from '@kinloom/protocol';
+import type { AlbumPage, AlbumPicture, ApiEnvelope, CommentRecord } from '@kinloom/protocol';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { usePlatform } from '@/platform';
 import { AppState } from '@/state/app-state';
@@ -13,6 +13,7 @@ import {
   type ShownPicture,
 } from './album-rules';
 import type { PagedListController } from '@/components/PagedList/usePagedList';
+import type { EarlierComments } from '@/components/PhotoViewer/types';
 
 const service = vi.hoisted(() => ({
   pictures: [] as AlbumPicture[],
@@ -20,6 +21,8 @@ const service = vi.hoisted(() => ({
   changes: [] as Record<string, unknown>[],
   changeReply: { ErrCode: 1, ErrMsg: '' } as ApiEnvelope,
   saved: [] as string[],
+  commentRequests: [] as Record<string, unknown>[],
+  commentsReply: { ErrCode: 1, ErrMsg: '' } as ApiEnvelope<CommentRecord[]> & { Total?: number },
 }));
 
 function pageOf(body: Record<string, unknown>): ApiEnvelope<AlbumPage> {
@@ -45,6 +48,10 @@ vi.mock('@/api/catalogue', () => ({
     getFamilyAlbumPage: (body: Record<string, unknown>) => {
       service.pageRequests.push(body);
       return Promise.resolve(pageOf(body));
+    },
+    getFamilyAlbumComments: (body: Record<string, unknown>) => {
+      service.commentRequests.push(body);
+      return Promise.resolve(service.commentsReply);
     },
     setFamilyAlbum: (body: Record<string, unknown>) => {
       service.changes.push(body);
@@ -80,6 +87,7 @@ const picture = (ID: number): AlbumPicture => ({
   IsLiked: false,
   LikeCount: 0,
   Comments: [],
+  CommentCount: 0,
 });
 
 describe('album rules', () => {
@@ -154,6 +162,7 @@ beforeEach(() => {
   service.changes.length = 0;
   service.saved.length = 0;
   service.changeReply = { ErrCode: 1, ErrMsg: '' };
+  service.commentRequests.length = 0;
   AppState.Account = '';
   document.body.innerHTML = '';
 });
@@ -238,5 +247,70 @@ describe('album screen', () => {
   ])('the upload tool bar shows only to the owner ($owner)', async ({ owner, tools }) => {
     await openAlbum(2, owner);
     expect(wrapper.find('.album__tools').exists()).toBe(tools);
+  });
+
+  it('hands the viewer the whole album’s count, and pages its earlier comments from page 2', async () => {
+    await openAlbum(27);
+    await flushPromises();
+    const viewer = wrapper.findComponent({ name: 'PreviewPhoto' });
+    expect(viewer.vm.$attrs.total).toBe(27);
+    expect(viewer.vm.$attrs['window-size']).toEqual({ width: window.innerWidth, height: window.innerHeight });
+    const requested = service.pageRequests.length;
+    // every page is held already: asking for more sends nothing
+    await viewer.vm.$emit('more');
+    await flushPromises();
+    expect(service.pageRequests).toHaveLength(requested);
+
+    service.commentsReply = {
+      ErrCode: 1,
+      ErrMsg: '',
+      Data: [{ ID: 3, Account: 'a', Name: '', HeadUrl: '', Content: '早', Time: '2024-01-01 08:00:00' }],
+      Total: 21,
+    };
+    const loadEarlier = viewer.vm.$attrs['load-earlier'] as EarlierComments;
+    expect(await loadEarlier(5, 2)).toEqual({
+      comments: [{ ID: 3, Account: 'a', Name: '', HeadUrl: '', Content: '早', Time: Date.UTC(2024, 0, 1) }],
+      total: 21,
+    });
+    expect(service.commentRequests).toEqual([
+      { UserAccount: '10000001', ID: 5, PageNumber: 2, PageSize: 20 },
+    ]);
+    service.commentsReply = { ErrCode: 0, ErrMsg: '无权查看' };
+    expect(await loadEarlier(5, 3)).toBeNull();
+  });
+
+  it.each([
+    { owner: '10000001', who: 'the owner' },
+    { owner: '10000002', who: 'a relative' },
+  ])('$who changes the cover to a picture chosen in the grid', async ({ owner }) => {
+    await openAlbum(3, owner);
+    await wrapper.get('.album__header').trigger('click');
+    await flushPromises();
+    const action = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((item) =>
+      item.textContent?.includes('更换相册封面'),
+    )!;
+    action.click();
+    await flushPromises();
+    expect(wrapper.find('[data-testid="cover-choice"]').exists()).toBe(true);
+    await thumbs()[1]!.trigger('click');
+    await flushPromises();
+    expect(service.changes).toEqual([
+      { UserAccount: '10000001', Type: 8, Url: ['http://m/media/2.jpg'], PageSize: 20, PageNumber: 1 },
+    ]);
+    expect(fake.lastToast()).toMatchObject({ title: '更换成功！', icon: 'success' });
+    expect(wrapper.find('[data-testid="cover-choice"]').exists()).toBe(false);
+  });
+
+  it('an empty album has no picture to make its cover, and says so', async () => {
+    await openAlbum(0);
+    await wrapper.get('.album__header').trigger('click');
+    await flushPromises();
+    [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')]
+      .find((item) => item.textContent?.includes('更换相册封面'))!
+      .click();
+    await flushPromises();
+    expect(fake.lastToast()?.title).toBe('相册里还没有相片，先上传相片吧~');
+    expect(wrapper.find('[data-testid="cover-choice"]').exists()).toBe(false);
+    expect(service.changes).toEqual([]);
   });
 });

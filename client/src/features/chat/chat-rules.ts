@@ -228,6 +228,25 @@ export function partnerFromQuery(value: unknown): ChatPartner | null {
   return { Account: account, Name: text(record.Name), HeadUrl: text(record.HeadUrl) };
 }
 
+/**
+ * Whom a chat link opens, as the family list knows them. The link names only the account:
+ * name and avatar come from the signed-in user's conversation records, which the IM family
+ * list fills, so a crafted link cannot put another name over a real conversation. An account
+ * without a record is shown by its number alone.
+ */
+export function knownPartner(
+  account: string,
+  records: readonly Pick<ChatPartner, 'Account' | 'Name' | 'HeadUrl'>[],
+): ChatPartner {
+  const known = records.find((record) => record.Account === account);
+  return { Account: account, Name: known?.Name ?? '', HeadUrl: known?.HeadUrl ?? '' };
+}
+
+/** The title of a conversation: the relative's name, or the account number. */
+export function partnerTitle(partner: Pick<ChatPartner, 'Account' | 'Name'>): string {
+  return partner.Name || partner.Account;
+}
+
 /** The message of a "newChat" event ({ msg }), when it holds one. */
 export function deliveredMessage(event: unknown): ChatMessage | null {
   const message = (event as { msg?: unknown } | null)?.msg;

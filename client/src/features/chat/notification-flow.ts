@@ -4,7 +4,7 @@
  */
 import { ref, type Ref } from 'vue';
 import { RequestStatus, RingChange, type ApiEnvelope, type UnknownFamilyEntry } from '@kinloom/protocol';
-import type { Operation } from '@/api/catalogue';
+import { replyErrorText, type Operation } from '@/api/catalogue';
 import { inFlight } from '@/common/in-flight';
 import type { Platform } from '@/platform/types';
 
@@ -33,8 +33,8 @@ export function pendingRequests(data: unknown): UnknownFamilyEntry[] {
 }
 
 function toastError(platform: Platform, reply: ApiEnvelope): void {
-  // an empty text comes from a transport failure the HTTP client has already shown
-  if (reply.ErrMsg) platform.showToast({ title: reply.ErrMsg, icon: 'none' });
+  const text = replyErrorText(reply);
+  if (text) platform.showToast({ title: text, icon: 'none' });
 }
 
 export interface NotificationFlow {

@@ -105,6 +105,20 @@ describe('system notifications', () => {
     expect(flow.requests.value).toEqual([]);
     expect(platform.lastToast()).toEqual({ title: '请求失败', icon: 'none' });
   });
+
+  it('leaves an expired key to the notice of the HTTP client', async () => {
+    const platform = createFakePlatform();
+    const expired = { ErrCode: 0, ErrMsg: 'Token is expired，请重新登录' };
+    platform.modalAnswers.push('confirm');
+    const flow = useNotificationFlow(
+      { getUnknownFamily: async () => expired, setFamilyRing: async () => expired },
+      platform,
+    );
+    await flow.load();
+    await flow.answer(ASKING[0]);
+    await settle();
+    expect(platform.toasts()).toEqual([]);
+  });
 });
 
 describe('suggestions', () => {

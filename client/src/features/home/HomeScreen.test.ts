@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- stand-in shells that keep the screen alive */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, KeepAlive, ref } from 'vue';
@@ -163,6 +164,44 @@ describe('home screen', () => {
     }
     expect(calls.status).toHaveLength(1);
     expect(calls.replaced).toHaveLength(1);
+    wrapper.unmount();
+  });
+
+  it.each([
+    { case: 'signed in before the screen shows', signInAt: -1 },
+    { case: 'the automatic sign-in lands before the first check', signInAt: 200 },
+    { case: 'the automatic sign-in lands between two checks', signInAt: 700 },
+  ])('asks for the family once per showing: $case', async ({ signInAt }) => {
+    if (signInAt < 0) AppState.login = true;
+    const wrapper = mount(Home);
+    await flushPromises();
+    if (signInAt >= 0) {
+      await vi.advanceTimersByTimeAsync(signInAt);
+      AppState.login = true;
+      await flushPromises();
+    }
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(calls.ring).toEqual([{ IsImmediate: true }]);
+    wrapper.unmount();
+  });
+
+  it('a kept tab asks for the family once each time it is shown again', async () => {
+    AppState.login = true;
+    const shown = ref(true);
+    const Shell = defineComponent({
+      setup: () => () => h(KeepAlive, null, [shown.value ? h(Home) : h('div')]),
+    });
+    const wrapper = mount(Shell);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(calls.ring).toHaveLength(1);
+    for (const times of [2, 3]) {
+      shown.value = false;
+      await flushPromises();
+      shown.value = true;
+      await flushPromises();
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(calls.ring).toHaveLength(times);
+    }
     wrapper.unmount();
   });
 

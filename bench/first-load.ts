@@ -1,0 +1,151 @@
+// Bytes of JS and CSS a phone downloads before a signed-out returning user sees the home tab,
+// against a 150 KB budget. The service runs as `npm start` runs it, on a fresh data folder, and
+// the page opens in a fresh browser profile, so nothing comes from a cache.
+// FIRST_LOAD_THROTTLE=1 also times the first screen on a slow phone link (1.6 Mbps, 150 ms).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from '@playwright/test';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const PORT = 18180;
+const IM_PORT = 18653;
+const BUDGET = 150 * 1024;
+const VIEWPORT = { width: 390, height: 844 };
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const PHONE_LINK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+    const full = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the client when client/dist is missing or older than its sources, as `npm start` does. */
+function ensureBuilt(): void {
+  const index = join(ROOT, 'client/dist/index.html');
+  const sources = [join(ROOT, 'client'), join(ROOT, 'protocol/src')];
+  if (existsSync(index) && Math.max(...sources.map(newestMtime)) <= statSync(index).mtimeMs) return;
+  console.log('first-load: building the client (client/dist is missing or older than its sources)');
+  const built = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: ROOT, encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`client build failed:\n${built.stdout}\n${built.stderr}`);
+}
+
+async function waitForService(child: ChildProcess, base: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service exited early (${child.exitCode})`);
+    try {
+      if ((await fetch(`${base}/family/api/hearthwood/ping`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('the service did not start within 60 s');
+}
+
+async function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(killer);
+}
+
+interface Visit {
+  bytes: number;
+  ms: number;
+  files: { url: string; bytes: number }[];
+}
+
+/** Opens the signed-out home in a fresh profile; JS and CSS bytes transferred until it shows. */
+async function visit(browser: Browser, base: string, throttled: boolean): Promise<Visit> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  try {
+    // a returning user: the launch guide and the privacy notice were seen before
+    await context.addInitScript({
+      content:
+        "localStorage.setItem('launchFlag', 'true'); localStorage.setItem('has_read_privacy', 'true');",
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const counted = new Map<string, string>();
+    const files: { url: string; bytes: number }[] = [];
+    cdp.on('Network.responseReceived', (event) => {
+      const path = new URL(event.response.url).pathname;
+      if (event.type === 'Script' || event.type === 'Stylesheet' || /\.(m?js|css)$/.test(path))
+        counted.set(event.requestId, path);
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      const url = counted.get(event.requestId);
+      if (url) files.push({ url, bytes: event.encodedDataLength });
+    });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (throttled) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...PHONE_LINK });
+
+    const started = Date.now();
+    await page.goto(`${base}/`, { waitUntil: 'commit' });
+    await page.getByRole('button', { name: '立即登录' }).waitFor({ state: 'visible', timeout: 60_000 });
+    const ms = Date.now() - started;
+    const shown = [...files];
+    return { bytes: shown.reduce((sum, file) => sum + file.bytes, 0), ms, files: shown };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  ensureBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), 'kinloom-first-load-'));
+  const base = `http://127.0.0.1:${PORT}`;
+  const service = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      IM_PORT: String(IM_PORT),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: base,
+      DATA_DIR: dataDir,
+      SEED: 'none',
+      SMS_DEV_CODE: '123456',
+    },
+  });
+  const stopOnSignal = (): void => void stopService(service).finally(() => process.exit(130));
+  process.once('SIGINT', stopOnSignal);
+  process.once('SIGTERM', stopOnSignal);
+  let browser: Browser | null = null;
+  try {
+    await waitForService(service, base);
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    });
+    const first = await visit(browser, base, false);
+    for (const file of first.files.sort((a, b) => b.bytes - a.bytes))
+      console.log(`first-load   ${String(file.bytes).padStart(8)}  ${file.url}`);
+    console.log(`first-load files=${first.files.length} ms=${first.ms}`);
+    console.log(`first-load bytes=${first.bytes} budget=${BUDGET}`);
+    console.log(`first-load ratio=${(first.bytes / BUDGET).toFixed(2)}`);
+    if (process.env.FIRST_LOAD_THROTTLE === '1') {
+      const slow = await visit(browser, base, true);
+      console.log(`first-load phone-link ms=${slow.ms} bytes=${slow.bytes}`);
+    }
+  } finally {
+    process.off('SIGINT', stopOnSignal);
+    process.off('SIGTERM', stopOnSignal);
+    await browser?.close();
+    await stopService(service);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
