@@ -60,7 +60,7 @@ describe('the precached shell', () => {
     expect(files.some((file) => file.includes('ChatScreen.vue') && !file.includes('MessageTab'))).toBe(false);
   });
 
-  it('takes the entry and the tab screens with what they load statically, nothing loaded on demand', () => {
+  it('takes the entry and the tab screens with what they load statically, nothing loaded on demand nor the IM connection', () => {
     const chunk = (fileName: string, extra: Partial<Rollup.OutputChunk>): Rollup.OutputChunk =>
       ({
         type: 'chunk',
@@ -84,8 +84,11 @@ describe('the precached shell', () => {
       'assets/vue.js': chunk('assets/vue.js', {}),
       'assets/Home.js': chunk('assets/Home.js', {
         facadeModuleId: '/src/Home.vue',
-        imports: ['assets/ring.js', 'assets/vue.js'],
+        imports: ['assets/ring.js', 'assets/vue.js', 'assets/session.js'],
         dynamicImports: ['assets/lamejs.js'],
+      }),
+      'assets/session.js': chunk('assets/session.js', {
+        moduleIds: ['/repo/node_modules/mqtt/dist/mqtt.esm.js', '/repo/client/src/im/session.ts'],
       }),
       'assets/ring.js': chunk('assets/ring.js', {}),
       'assets/Chat.js': chunk('assets/Chat.js', {

@@ -30,14 +30,25 @@ export function tabScreenFiles(screensFile: string, srcDir: string): string[] {
   return [...files];
 }
 
-/** The entry and the given screens' chunks with every chunk and style sheet they load statically. */
+/**
+ * Chunks of the IM connection: a signed-out visitor never uses them, so the worker does not
+ * spend a phone's data on them before a session starts; they are cached when first loaded.
+ */
+const SESSION_ONLY = /[\\/]node_modules[\\/]mqtt[\\/]/;
+const sessionOnly = (chunk: Rollup.OutputChunk): boolean =>
+  (chunk.moduleIds ?? []).some((id) => SESSION_ONLY.test(id));
+
+/**
+ * The entry and the given screens' chunks with every chunk and style sheet they load
+ * statically, less the chunks only a session uses.
+ */
 export function shellFiles(bundle: Rollup.OutputBundle, screenFiles: readonly string[]): Set<string> {
   const chunks = Object.values(bundle).filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const wanted = new Set(screenFiles);
   const files = new Set<string>();
   const visit = (chunk: Rollup.OutputChunk | undefined): void => {
-    if (!chunk || files.has(chunk.fileName)) return;
+    if (!chunk || files.has(chunk.fileName) || sessionOnly(chunk)) return;
     files.add(chunk.fileName);
     for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
     for (const imported of chunk.imports) visit(byName.get(imported));
