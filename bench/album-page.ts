@@ -1,6 +1,8 @@
 // Album page latency at the start and the end of a 5,000-picture album: a late page should cost
 // about what the first does, so skipping rows must not mean reading them.
 import { performance } from 'node:perf_hooks';
+import { addComment, addPictures, ensureAlbum, likePicture } from '../server/src/db/album.js';
+import { optimizeStore, transaction } from '../server/src/db/database.js';
 import { linkRelatives } from '../server/src/db/relatives.js';
 import { createUser } from '../server/src/db/users.js';
 import { startService } from '../server/test/helpers.js';
@@ -22,34 +24,33 @@ export async function run(): Promise<void> {
     const { key, account: owner } = await service.signIn('13700000001');
 
     // A few relatives who like and comment on every picture, so each page has its likes and comments to gather.
-    const family = ['王', '李', '赵'].map(
-      (name) => createUser(db, { FamilyName: name, SecondName: '一' }).Account,
-    );
-    for (const a of family) linkRelatives(db, owner, a, '家人', '家人');
+    const family: string[] = [];
+    for (const name of ['王', '李', '赵'])
+      family.push((await createUser(db, { FamilyName: name, SecondName: '一' })).Account);
+    for (const a of family) await linkRelatives(db, owner, a, '家人', '家人');
     const start = 1_600_000_000;
-    db.transaction(() => {
-      const picture = db.prepare(
-        'INSERT INTO AlbumPicture (Account, Url, ImageWidth, ImageHeight, CreatedAt) VALUES (?, ?, 800, 600, ?)',
-      );
-      const like = db.prepare(
-        'INSERT INTO AlbumPictureLike (PictureID, Account, CreatedAt) VALUES (?, ?, ?)',
-      );
-      const comment = db.prepare(
-        'INSERT INTO AlbumComment (PictureID, Account, Content, CreatedAt) VALUES (?, ?, ?, ?)',
-      );
-      db.prepare("INSERT INTO Album (Account, CoverUrl, CreatedAt) VALUES (?, '', ?)").run(owner, start);
+    await transaction(db, async (trx) => {
+      await ensureAlbum(trx, owner, start);
       for (let i = 0; i < PICTURES; i++) {
         const at = start + i * 600;
-        const id = Number(
-          picture.run(owner, `${config.publicUrl}/media/${i.toString(16).padStart(32, '0')}.jpg`, at)
-            .lastInsertRowid,
+        const [id] = await addPictures(
+          trx,
+          owner,
+          [
+            {
+              Url: `${config.publicUrl}/media/${i.toString(16).padStart(32, '0')}.jpg`,
+              ImageWidth: 800,
+              ImageHeight: 600,
+            },
+          ],
+          at,
         );
-        for (const a of family.slice(0, 1 + (i % 3))) like.run(id, a, at + 60);
-        comment.run(id, family[i % family.length], '真好看', at + 120);
-        if (i % 4 === 0) comment.run(id, owner, '谢谢', at + 180);
+        for (const a of family.slice(0, 1 + (i % 3))) await likePicture(trx, id, a, at + 60);
+        await addComment(trx, id, family[i % family.length], '真好看', at + 120);
+        if (i % 4 === 0) await addComment(trx, id, owner, '谢谢', at + 180);
       }
-    })();
-    db.pragma('optimize');
+    });
+    await optimizeStore(db);
 
     const timePage = async (pageNumber: number): Promise<number> => {
       const body = {

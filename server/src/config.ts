@@ -37,6 +37,16 @@ export interface ServerConfig {
   uploadsPerMinute?: number;
   /** the customer-service number the client shows and dials (`DEFAULT_SERVICE_PHONE` when left out) */
   servicePhone?: string;
+  /** postgres://… of the database every instance shares; null: SQLite in `dataDir` */
+  databaseUrl?: string | null;
+}
+
+/** A PostgreSQL URL, or null when unset; any other kind of URL is a mistake worth stopping for. */
+function databaseUrlOf(raw: string | undefined): string | null {
+  const url = raw?.trim();
+  if (!url) return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// URL');
+  return url;
 }
 
 /** Stands in until a deployment sets its own number with SERVICE_PHONE. */
@@ -89,5 +99,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       Math.floor(positive(env.UPLOADS_PER_MINUTE, DEFAULT_UPLOADS_PER_MINUTE, 'UPLOADS_PER_MINUTE')),
     ),
     servicePhone: env.SERVICE_PHONE?.trim() || DEFAULT_SERVICE_PHONE,
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
   };
 }

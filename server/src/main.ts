@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { loadConfig } from './config.js';
-import { openDatabase } from './db/database.js';
+import { openStore } from './db/database.js';
 import { createMediaStore } from './media/store.js';
 import { buildApp } from './http/app.js';
 import { prepareFixedPictures } from './http/media.js';
@@ -9,7 +9,10 @@ import { startImServer, type ImServer } from './im/server.js';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
-  const db = openDatabase(join(config.dataDir, 'kinloom.db'));
+  const db = await openStore({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: join(config.dataDir, 'kinloom.db'),
+  });
   const media = createMediaStore(db, config);
   await prepareFixedPictures(join(config.dataDir, 'static'));
   if (config.seed === 'demo') await seedIfEmpty(db, media);
@@ -38,7 +41,7 @@ async function main(): Promise<void> {
       await im?.close();
       await app.close();
     } finally {
-      db.close();
+      await db.close();
       process.exit(0);
     }
   };

@@ -3,6 +3,7 @@ import { API_BASE_PATH, TOKEN_EXPIRED_MESSAGE } from '@kinloom/protocol';
 import { DEV_CODE, startService, type TestService } from './helpers.js';
 import { hashKey } from '../src/db/sessions.js';
 import { linkRelatives } from '../src/db/relatives.js';
+import { clearSends } from '../src/db/sms.js';
 import { serverEvents } from '../src/events.js';
 import { buildApp } from '../src/http/app.js';
 
@@ -16,8 +17,12 @@ const nowS = () => Math.floor(Date.now() / 1000);
 let nextMobile = 13900000000;
 const freshMobile = () => String(++nextMobile);
 
+async function setExpiry(key: string, at: number): Promise<void> {
+  await s.db.kx.updateTable('Session').set({ ExpiresAt: at }).where('KeyHash', '=', hashKey(key)).execute();
+}
+
 async function codeFor(mobile: string, ip = '10.9.9.9'): Promise<string> {
-  s.db.prepare('DELETE FROM VerifyCodeSend WHERE Mobile = ?').run(mobile);
+  await clearSends(s.db, mobile);
   const res = await s.app.inject({
     method: 'POST',
     url: `${API_BASE_PATH}/getVerifyCode`,
@@ -37,7 +42,7 @@ describe('sessions', () => {
       'an expired key',
       async () => {
         const { key } = await s.signIn(freshMobile());
-        s.db.prepare('UPDATE Session SET ExpiresAt = ? WHERE KeyHash = ?').run(nowS() - 1, hashKey(key));
+        await setExpiry(key, nowS() - 1);
         return { key, body: {} };
       },
     ],
@@ -84,24 +89,26 @@ describe('sessions', () => {
 
   test('use slides the expiry to 30 days, writing at most once an hour', async () => {
     const { key } = await s.signIn(freshMobile());
-    const expiry = () =>
+    const expiry = async () =>
       (
-        s.db.prepare('SELECT ExpiresAt FROM Session WHERE KeyHash = ?').get(hashKey(key)) as {
-          ExpiresAt: number;
-        }
+        await s.db.kx
+          .selectFrom('Session')
+          .select('ExpiresAt')
+          .where('KeyHash', '=', hashKey(key))
+          .executeTakeFirstOrThrow()
       ).ExpiresAt;
-    s.db.prepare('UPDATE Session SET ExpiresAt = ? WHERE KeyHash = ?').run(nowS() + 86400, hashKey(key));
+    await setExpiry(key, nowS() + 86400);
     await s.call('/getFamilyRing', {}, key);
-    expect(Math.abs(expiry() - (nowS() + 30 * 86400))).toBeLessThan(5);
+    expect(Math.abs((await expiry()) - (nowS() + 30 * 86400))).toBeLessThan(5);
     const recent = nowS() + 30 * 86400 - 600;
-    s.db.prepare('UPDATE Session SET ExpiresAt = ? WHERE KeyHash = ?').run(recent, hashKey(key));
+    await setExpiry(key, recent);
     await s.call('/getFamilyRing', {}, key);
-    expect(expiry()).toBe(recent);
+    expect(await expiry()).toBe(recent);
   });
 
   test('keys are stored only as hashes', async () => {
     const { key } = await s.signIn(freshMobile());
-    const rows = s.db.prepare('SELECT KeyHash FROM Session').all() as { KeyHash: string }[];
+    const rows = await s.db.kx.selectFrom('Session').select('KeyHash').execute();
     expect(rows.some((r) => r.KeyHash === key)).toBe(false);
     expect(rows.some((r) => r.KeyHash === hashKey(key))).toBe(true);
     expect(Buffer.from(key, 'base64url')).toHaveLength(32);
@@ -228,8 +235,12 @@ describe('SMS codes and sign-in', () => {
     ],
     [
       'an expired code',
-      (m: string, id: string) => {
-        s.db.prepare('UPDATE VerifyCode SET ExpiresAt = ? WHERE MsgID = ?').run(nowS() - 1, id);
+      async (m: string, id: string) => {
+        await s.db.kx
+          .updateTable('VerifyCode')
+          .set({ ExpiresAt: nowS() - 1 })
+          .where('MsgID', '=', id)
+          .execute();
         return login(m, DEV_CODE, id);
       },
     ],
@@ -329,7 +340,7 @@ describe('profiles', () => {
         who.key,
       );
     }
-    linkRelatives(s.db, me.account, relative.account, '姐姐', '弟弟');
+    await linkRelatives(s.db, me.account, relative.account, '姐姐', '弟弟');
   });
 
   test('a stranger sees only the card fields; a relative everything with the caller’s CallName', async () => {

@@ -29,7 +29,7 @@ export interface World {
     body?: Record<string, unknown>,
   ): Promise<ApiEnvelope<D> & Record<string, unknown>>;
   /** links two members both ways */
-  relate(a: Member, b: Member): void;
+  relate(a: Member, b: Member): Promise<void>;
   /** stores a generated JPEG as `owner`'s upload and returns its URL */
   upload(owner: Member, size?: { width: number; height: number; orientation?: number }): Promise<string>;
   close(): Promise<void>;
@@ -53,8 +53,8 @@ export async function makeWorld(): Promise<World> {
     app,
     call,
     signIn: (mobile) => service.signIn(mobile),
-    relate(a, b) {
-      linkRelatives(db, a.account, b.account, '家人', '家人');
+    async relate(a, b) {
+      await linkRelatives(db, a.account, b.account, '家人', '家人');
     },
     async upload(owner, size = { width: 48, height: 32 }) {
       let image = sharp({

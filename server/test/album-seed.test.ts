@@ -14,10 +14,10 @@ const accounts: Record<string, string> = {};
 beforeAll(async () => {
   w = await makeWorld();
   for (const m of mobiles)
-    accounts[m] = createUser(w.db, { Mobile: m, FamilyName: '张', SecondName: m.slice(-1) }).Account;
+    accounts[m] = (await createUser(w.db, { Mobile: m, FamilyName: '张', SecondName: m.slice(-1) })).Account;
   const [main, ...others] = mobiles.map((m) => accounts[m]);
-  for (const a of others) linkRelatives(w.db, main, a, '家人', '家人');
-  linkRelatives(w.db, others[0], others[1], '家人', '家人');
+  for (const a of others) await linkRelatives(w.db, main, a, '家人', '家人');
+  await linkRelatives(w.db, others[0], others[1], '家人', '家人');
   await seedAlbums(w.db, w.media, { accounts });
 }, 60_000);
 afterAll(async () => {
@@ -31,10 +31,12 @@ interface Count {
 
 describe('demo albums', () => {
   it('gives the main user more than a page of pictures and relatives a few, with a cover', async () => {
-    const counts = w.db
-      .prepare('SELECT Account, COUNT(*) AS n FROM AlbumPicture GROUP BY Account')
-      .all() as Count[];
-    const byAccount = Object.fromEntries(counts.map((c) => [c.Account, c.n]));
+    const counts: Count[] = await w.db.kx
+      .selectFrom('AlbumPicture')
+      .select((eb) => ['Account', eb.fn.countAll<number>().as('n')])
+      .groupBy('Account')
+      .execute();
+    const byAccount = Object.fromEntries(counts.map((c) => [c.Account, Number(c.n)]));
     expect(byAccount[accounts['13800000001']]).toBeGreaterThan(20);
     expect(Object.keys(byAccount).length).toBeGreaterThanOrEqual(3);
 
@@ -47,45 +49,60 @@ describe('demo albums', () => {
     expect(page.PageCount).toBeGreaterThanOrEqual(2);
     const urls = new Set(
       (
-        w.db.prepare('SELECT Url FROM AlbumPicture WHERE Account = ?').all(session.account) as {
-          Url: string;
-        }[]
+        await w.db.kx
+          .selectFrom('AlbumPicture')
+          .select('Url')
+          .where('Account', '=', session.account)
+          .execute()
       ).map((r) => r.Url),
     );
     expect(urls.has(page.Data!.CoverUrl)).toBe(true);
-    for (const url of urls) expect(w.media.lookup(url)?.Kind).toBe('image');
+    for (const url of urls) expect((await w.media.lookup(url))?.Kind).toBe('image');
   });
 
-  it('has likes and Chinese comments only from each album owner’s family, after the picture', () => {
-    const rows = w.db
-      .prepare(
-        `SELECT p.Account AS owner, x.Account AS who, x.CreatedAt AS at, p.CreatedAt AS taken, x.Content AS content
-           FROM AlbumPicture p
-           JOIN (SELECT PictureID, Account, CreatedAt, NULL AS Content FROM AlbumPictureLike
-                 UNION ALL SELECT PictureID, Account, CreatedAt, Content FROM AlbumComment) x ON x.PictureID = p.ID`,
-      )
-      .all() as { owner: string; who: string; at: number; taken: number; content: string | null }[];
+  it('has likes and Chinese comments only from each album owner’s family, after the picture', async () => {
+    const likes = await w.db.kx
+      .selectFrom('AlbumPictureLike as x')
+      .innerJoin('AlbumPicture as p', 'p.ID', 'x.PictureID')
+      .select(['p.Account as owner', 'x.Account as who', 'x.CreatedAt as at', 'p.CreatedAt as taken'])
+      .execute();
+    const comments = await w.db.kx
+      .selectFrom('AlbumComment as x')
+      .innerJoin('AlbumPicture as p', 'p.ID', 'x.PictureID')
+      .select([
+        'p.Account as owner',
+        'x.Account as who',
+        'x.CreatedAt as at',
+        'p.CreatedAt as taken',
+        'x.Content as content',
+      ])
+      .execute();
+    const rows: { owner: string; who: string; at: number; taken: number; content: string | null }[] = [
+      ...likes.map((r) => ({ ...r, content: null })),
+      ...comments,
+    ];
     expect(rows.filter((r) => r.content === null).length).toBeGreaterThan(10);
     expect(rows.filter((r) => r.content !== null).length).toBeGreaterThan(10);
     expect(new Set(rows.map((r) => r.who)).size).toBeGreaterThan(2);
     for (const r of rows) {
-      expect(r.who === r.owner || isRelative(w.db, r.owner, r.who)).toBe(true);
+      expect(r.who === r.owner || (await isRelative(w.db, r.owner, r.who))).toBe(true);
       expect(r.at).toBeGreaterThanOrEqual(r.taken);
       expect(r.at).toBeLessThanOrEqual(nowSeconds());
       if (r.content !== null) expect(r.content).toMatch(/[\u4e00-\u9fff]/);
     }
-    const most = w.db
-      .prepare('SELECT MAX(n) AS n FROM (SELECT COUNT(*) AS n FROM AlbumComment GROUP BY PictureID)')
-      .get() as { n: number };
-    expect(most.n).toBeGreaterThanOrEqual(5);
+    const perPicture = await w.db.kx
+      .selectFrom('AlbumComment')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .groupBy('PictureID')
+      .execute();
+    expect(Math.max(...perPicture.map((r) => Number(r.n)))).toBeGreaterThanOrEqual(5);
   });
 
   it('includes landscape and portrait pictures and some stored turned under an EXIF orientation', async () => {
-    const pictures = w.db.prepare('SELECT Url, ImageWidth, ImageHeight FROM AlbumPicture').all() as {
-      Url: string;
-      ImageWidth: number;
-      ImageHeight: number;
-    }[];
+    const pictures = await w.db.kx
+      .selectFrom('AlbumPicture')
+      .select(['Url', 'ImageWidth', 'ImageHeight'])
+      .execute();
     expect(pictures.some((p) => p.ImageWidth > p.ImageHeight)).toBe(true);
     expect(pictures.some((p) => p.ImageWidth < p.ImageHeight)).toBe(true);
     let turned = 0;

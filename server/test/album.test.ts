@@ -17,9 +17,11 @@ const nextMobile = (): string => String(++mobile);
 /** A signed-in member with a name, so `Name` fields have something to show. */
 async function member(name: string): Promise<Member> {
   const m = await w.signIn(nextMobile());
-  w.db
-    .prepare('UPDATE User SET FamilyName = ?, SecondName = ?, RealName = ? WHERE Account = ?')
-    .run(name.slice(0, 1), name.slice(1), name, m.account);
+  await w.db.kx
+    .updateTable('User')
+    .set({ FamilyName: name.slice(0, 1), SecondName: name.slice(1), RealName: name })
+    .where('Account', '=', m.account)
+    .execute();
   return m;
 }
 
@@ -49,9 +51,9 @@ describe('getFamilyAlbum', () => {
     const aunt = await member('李娟');
     const son = await member('王小明');
     const stranger = await member('赵强');
-    w.relate(me, aunt);
-    w.relate(me, son);
-    w.relate(aunt, stranger);
+    await w.relate(me, aunt);
+    await w.relate(me, son);
+    await w.relate(aunt, stranger);
     const url = await w.upload(aunt);
     expect((await set(aunt, aunt, { Type: 2, Url: [url, url] })).ErrCode).toBe(1);
     expect((await set(me, aunt, { Type: 8, Url: [url] })).ErrCode).toBe(1);
@@ -83,10 +85,10 @@ describe('getFamilyAlbumPage', () => {
   beforeAll(async () => {
     owner = await member('陈静');
     viewer = await member('陈伟');
-    w.relate(owner, viewer);
+    await w.relate(owner, viewer);
     const base = 1_700_000_000;
     for (let i = 0; i < COUNT; i++) {
-      addPictures(
+      await addPictures(
         w.db,
         owner.account,
         [{ Url: `http://127.0.0.1:18999/media/p${i}.jpg`, ImageWidth: 4, ImageHeight: 3 }],
@@ -133,25 +135,25 @@ describe('getFamilyAlbumPage', () => {
 
   it('orders by upload time, ties by ID in the same direction', async () => {
     const album = await member('周梅');
-    const [a] = addPictures(
+    const [a] = await addPictures(
       w.db,
       album.account,
       [{ Url: 'http://x/a.jpg', ImageWidth: 1, ImageHeight: 1 }],
       100,
     );
-    const [b] = addPictures(
+    const [b] = await addPictures(
       w.db,
       album.account,
       [{ Url: 'http://x/b.jpg', ImageWidth: 1, ImageHeight: 1 }],
       300,
     );
-    const [c] = addPictures(
+    const [c] = await addPictures(
       w.db,
       album.account,
       [{ Url: 'http://x/c.jpg', ImageWidth: 1, ImageHeight: 1 }],
       200,
     );
-    const [d] = addPictures(
+    const [d] = await addPictures(
       w.db,
       album.account,
       [{ Url: 'http://x/d.jpg', ImageWidth: 1, ImageHeight: 1 }],
@@ -177,7 +179,11 @@ describe('getFamilyAlbumPage', () => {
 
   it('dates an unused album by the account and a used one by its first use, in China time', async () => {
     const fresh = await member('吴刚');
-    w.db.prepare('UPDATE User SET CreatedAt = ? WHERE Account = ?').run(1_700_000_000, fresh.account);
+    await w.db.kx
+      .updateTable('User')
+      .set({ CreatedAt: 1_700_000_000 })
+      .where('Account', '=', fresh.account)
+      .execute();
     const empty = await pageOf(fresh, fresh);
     expect(empty).toMatchObject({ ErrCode: 1, PageCount: 0, Total: 0 });
     expect(empty.Data).toEqual({
@@ -188,7 +194,7 @@ describe('getFamilyAlbumPage', () => {
       PageCount: 0,
       PicsInfo: [],
     });
-    addPictures(
+    await addPictures(
       w.db,
       fresh.account,
       [{ Url: 'http://x/e.jpg', ImageWidth: 1, ImageHeight: 1 }],
@@ -211,8 +217,8 @@ describe('setFamilyAlbum', () => {
     relative = await member('刘敏');
     stranger = await member('孙丽');
     other = await member('刘军');
-    w.relate(owner, relative);
-    w.relate(owner, other);
+    await w.relate(owner, relative);
+    await w.relate(owner, other);
   });
 
   it('adds uploads in order with their recorded pixel size, EXIF-turned ones swapped', async () => {
@@ -260,12 +266,19 @@ describe('setFamilyAlbum', () => {
 
   it('keeps comments in time order with the author’s name and avatar; only the author deletes one', async () => {
     const [, pic] = await allPictures(owner, owner);
-    const late = addComment(w.db, pic.ID, owner.account, '后来的', 2_000_000_000);
+    const late = await addComment(w.db, pic.ID, owner.account, '后来的', 2_000_000_000);
     expect((await set(relative, owner, { Type: 6, ID: [pic.ID], Content: '真好看' })).ErrCode).toBe(1);
     expect((await set(owner, owner, { Type: 6, ID: [pic.ID], Content: '谢谢 😊' })).ErrCode).toBe(1);
-    const headUrl = (a: Member) =>
-      (w.db.prepare('SELECT HeadUrl FROM User WHERE Account = ?').get(a.account) as { HeadUrl: string })
-        .HeadUrl;
+    const heads = new Map(
+      (
+        await w.db.kx
+          .selectFrom('User')
+          .select(['Account', 'HeadUrl'])
+          .where('Account', 'in', [relative.account, owner.account])
+          .execute()
+      ).map((r) => [r.Account, r.HeadUrl]),
+    );
+    const headUrl = (a: Member) => heads.get(a.account);
 
     const comments = (await allPictures(relative, owner)).find((p) => p.ID === pic.ID)!.Comments;
     expect(comments.map((c) => [c.Account, c.Name, c.HeadUrl, c.Content])).toEqual([
@@ -314,12 +327,17 @@ describe('setFamilyAlbum', () => {
       expect(after.Data!.CoverUrl).toBe(coverAfter);
       expect(after.Data!.PicsInfo.some((p) => p.ID === deleted)).toBe(false);
     }
-    const hanging = w.db
-      .prepare(
-        `SELECT (SELECT COUNT(*) FROM AlbumPictureLike WHERE PictureID = ?) + (SELECT COUNT(*) FROM AlbumComment WHERE PictureID = ?) AS n`,
-      )
-      .get(copy1, copy1) as { n: number };
-    expect(hanging.n).toBe(0);
+    const likes = await w.db.kx
+      .selectFrom('AlbumPictureLike')
+      .select('PictureID')
+      .where('PictureID', '=', copy1)
+      .execute();
+    const comments = await w.db.kx
+      .selectFrom('AlbumComment')
+      .select('ID')
+      .where('PictureID', '=', copy1)
+      .execute();
+    expect(likes.length + comments.length).toBe(0);
   });
 
   it('refuses every change it should, changing nothing', async () => {
@@ -332,7 +350,7 @@ describe('setFamilyAlbum', () => {
     const ownerComment = (await allPictures(owner, owner))[0].Comments.find(
       (c) => c.Content === '我的留言',
     )!.ID;
-    const foreignComment = addComment(w.db, foreign.ID, other.account, '别处的留言', 1_800_000_000);
+    const foreignComment = await addComment(w.db, foreign.ID, other.account, '别处的留言', 1_800_000_000);
 
     const cases: [string, Member, Record<string, unknown>, string][] = [
       ['a stranger adds', stranger, { Type: 2, Url: [url] }, '无权操作'],
@@ -408,8 +426,8 @@ describe('album cover', () => {
     const relative = await member('马强');
     const cousin = await member('马丽');
     const stranger = await member('钱进');
-    w.relate(owner, relative);
-    w.relate(owner, cousin);
+    await w.relate(owner, relative);
+    await w.relate(owner, cousin);
     const inAlbum = await w.upload(owner);
     const cousinsPicture = await w.upload(cousin);
     expect((await set(owner, owner, { Type: 2, Url: [inAlbum] })).ErrCode).toBe(1);
@@ -445,8 +463,8 @@ describe('comments of a much-discussed picture', () => {
   beforeAll(async () => {
     owner = await member('何平');
     relative = await member('何静');
-    w.relate(owner, relative);
-    [busy, quiet] = addPictures(
+    await w.relate(owner, relative);
+    [busy, quiet] = await addPictures(
       w.db,
       owner.account,
       [
@@ -460,12 +478,11 @@ describe('comments of a much-discussed picture', () => {
       at: 1_700_000_000 + Math.floor(((i * 17) % MANY) / 2) * 60,
       who: i % 2 ? owner : relative,
     }));
-    const ids = stamped.map(({ at, who }, i) => ({
-      id: addComment(w.db, busy, who.account, `评论${i}`, at),
-      at,
-    }));
+    const ids: { id: number; at: number }[] = [];
+    for (const [i, { at, who }] of stamped.entries())
+      ids.push({ id: await addComment(w.db, busy, who.account, `评论${i}`, at), at });
     inOrder = [...ids].sort((a, b) => a.at - b.at || a.id - b.id).map((c) => c.id);
-    for (let i = 0; i < 3; i++) addComment(w.db, quiet, relative.account, `好${i}`, 1_700_000_000 + i);
+    for (let i = 0; i < 3; i++) await addComment(w.db, quiet, relative.account, `好${i}`, 1_700_000_000 + i);
   });
 
   const commentsPage = (who: Member | null, body: Record<string, unknown>) =>
@@ -511,8 +528,8 @@ describe('comments of a much-discussed picture', () => {
   it('is for the album’s family only, and for a picture of that album', async () => {
     const stranger = await member('孔亮');
     const elsewhere = await member('何军');
-    w.relate(owner, elsewhere);
-    const [foreign] = addPictures(
+    await w.relate(owner, elsewhere);
+    const [foreign] = await addPictures(
       w.db,
       elsewhere.account,
       [{ Url: 'http://x/foreign.jpg', ImageWidth: 1, ImageHeight: 1 }],

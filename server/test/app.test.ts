@@ -86,7 +86,7 @@ describe('demo family', () => {
     }[];
     expect(ring).toHaveLength(8);
     expect(ring[0].FamilyName).toBe('幸福一家');
-    for (const m of ring) expect(s.media.accepts(m.HeadUrl, 'image')).toBe(true);
+    for (const m of ring) expect(await s.media.accepts(m.HeadUrl, 'image')).toBe(true);
     const wife = await s.signIn('13800000002');
     expect(ring.map((m) => m.Account)).toContain(wife.account);
     expect((await s.call('/getUnknownFamily', {}, me.key)).Data).toHaveLength(2);
@@ -94,14 +94,15 @@ describe('demo family', () => {
     expect(await seedIfEmpty(s.db, s.media)).toBeNull();
   });
 
-  test('every link’s reverse is the relation table’s inverse for the linking person’s gender', () => {
-    const links = s.db.prepare('SELECT Account, RelativeAccount, CallName FROM RelativeLink').all() as {
-      Account: string;
-      RelativeAccount: string;
-      CallName: string;
-    }[];
+  test('every link’s reverse is the relation table’s inverse for the linking person’s gender', async () => {
+    const links = await s.db.kx
+      .selectFrom('RelativeLink')
+      .select(['Account', 'RelativeAccount', 'CallName'])
+      .execute();
     const byPair = new Map(links.map((l) => [`${l.Account}>${l.RelativeAccount}`, l.CallName]));
-    const gender = (account: string) => getUser(s.db, account)?.Gender ?? 0;
+    const genders = new Map<string, number>();
+    for (const l of links) genders.set(l.Account, (await getUser(s.db, l.Account))?.Gender ?? 0);
+    const gender = (account: string) => genders.get(account) ?? 0;
     for (const l of links) {
       const back = byPair.get(`${l.RelativeAccount}>${l.Account}`) as string;
       // the seed writes one direction; the other must be its inverse

@@ -8,8 +8,8 @@ let signedIn: Member;
 beforeAll(async () => {
   w = await makeWorld();
   signedIn = await w.signIn('13900000099');
-  saveAppStatus(w.db, { Name: 'hearthWood', Version: 106, IsReView: false }, 0);
-  saveAppStatus(w.db, { Name: 'iosHearthwood', Version: 200, IsReView: true }, 0);
+  await saveAppStatus(w.db, { Name: 'hearthWood', Version: 106, IsReView: false }, 0);
+  await saveAppStatus(w.db, { Name: 'iosHearthwood', Version: 200, IsReView: true }, 0);
 });
 afterAll(async () => {
   await w.close();
@@ -45,11 +45,11 @@ describe('getAppStatus', () => {
   });
 
   it('follows a release record that is replaced', async () => {
-    saveAppStatus(w.db, { Name: 'hearthWood', Version: 106, IsReView: true }, 1);
+    await saveAppStatus(w.db, { Name: 'hearthWood', Version: 106, IsReView: true }, 1);
     expect((await w.call(null, 'getAppStatus', { Name: 'hearthWood', Version: '1.0.5' })).IsReView).toBe(
       true,
     );
-    saveAppStatus(w.db, { Name: 'hearthWood', Version: 106, IsReView: false }, 2);
+    await saveAppStatus(w.db, { Name: 'hearthWood', Version: 106, IsReView: false }, 2);
     expect((await w.call(null, 'getAppStatus', { Name: 'hearthWood', Version: '1.0.5' })).IsReView).toBe(
       false,
     );

@@ -34,18 +34,18 @@ describe('subQuestion', () => {
       ErrCode: 1,
       ErrMsg: '',
     });
-    const stored = feedbackOf(s.db, me.account).at(-1);
+    const stored = (await feedbackOf(s.db, me.account)).at(-1);
     expect(stored).toMatchObject({ Account: me.account, Content: '相册加载有点慢', PicUrl: [second, first] });
-    expect(feedbackOf(s.db, other.account)).toEqual([]);
+    expect(await feedbackOf(s.db, other.account)).toEqual([]);
   });
 
   test.each([
     ['an empty list', { PicUrl: [] }],
     ['no list at all', {}],
   ])('a text with %s is kept without pictures', async (_case, pictures) => {
-    const before = feedbackOf(s.db, other.account).length;
+    const before = (await feedbackOf(s.db, other.account)).length;
     expect((await send({ Content: '希望增加字体放大', ...pictures }, other)).ErrCode).toBe(1);
-    const all = feedbackOf(s.db, other.account);
+    const all = await feedbackOf(s.db, other.account);
     expect(all).toHaveLength(before + 1);
     expect(all.at(-1)?.PicUrl).toEqual([]);
   });
@@ -79,9 +79,9 @@ describe('subQuestion', () => {
     ],
     ['a list that is not one', async () => ({ Content: '图', PicUrl: 'x.jpg' }), '参数错误'],
   ])('refuses %s and stores nothing', async (_case, make, message) => {
-    const before = feedbackOf(s.db, me.account).length;
+    const before = (await feedbackOf(s.db, me.account)).length;
     expect(await send(await make())).toEqual({ ErrCode: 0, ErrMsg: message });
-    expect(feedbackOf(s.db, me.account)).toHaveLength(before);
+    expect(await feedbackOf(s.db, me.account)).toHaveLength(before);
   });
 
   test('refuses a caller without a session', async () => {

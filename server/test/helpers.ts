@@ -5,10 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Compile, type Validator } from 'typebox/compile';
 import { API_BASE_PATH, CONTRACT, type ApiEnvelope, type OperationContract } from '@kinloom/protocol';
-import { openDatabase, type Db } from '../src/db/database.js';
+import type { Store } from '../src/db/database.js';
+import { clearSends } from '../src/db/sms.js';
 import type { ServerConfig } from '../src/config.js';
 import { buildApp } from '../src/http/app.js';
 import { createMediaStore, type LocalMediaStore } from '../src/media/store.js';
+import { openTestStore } from './stores.js';
 
 export const DEV_CODE = '246810';
 
@@ -54,7 +56,7 @@ export function checkAgainstContract(path: string, reply: TestReply): void {
 
 export interface TestService {
   app: FastifyInstance;
-  db: Db;
+  db: Store;
   config: ServerConfig;
   media: LocalMediaStore;
   dir: string;
@@ -79,7 +81,7 @@ export async function startService(overrides: Partial<ServerConfig> = {}): Promi
     clientDist: null,
     ...overrides,
   };
-  const db = openDatabase(join(dir, 'kinloom.db'));
+  const db = await openTestStore(dir);
   const media = createMediaStore(db, config);
   const app = await buildApp({ db, config, media });
   await app.ready();
@@ -112,7 +114,7 @@ export async function startService(overrides: Partial<ServerConfig> = {}): Promi
       // each sign-in from its own address and with a clean send log, so the send caps
       // (tested on their own) do not bite when one test signs a number in twice
       ip++;
-      db.prepare('DELETE FROM VerifyCodeSend WHERE Mobile = ?').run(mobile);
+      await clearSends(db, mobile);
       const sent = await app.inject({
         method: 'POST',
         url: `${API_BASE_PATH}/getVerifyCode`,
@@ -126,7 +128,7 @@ export async function startService(overrides: Partial<ServerConfig> = {}): Promi
     },
     async close() {
       await app.close();
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

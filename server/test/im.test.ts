@@ -6,8 +6,9 @@ import mqtt, { type ErrorWithSubackPacket, type MqttClient } from 'mqtt';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { IM_COMMANDS, IM_REPLIES, type ChatDataReply, type ChatReply } from '@kinloom/protocol';
-import { openDatabase, type Db } from '../src/db/database.js';
-import { createUser } from '../src/db/users.js';
+import type { Store } from '../src/db/database.js';
+import { openTestStore } from './stores.js';
+import { createUser, setHeadUrl } from '../src/db/users.js';
 import { linkRelatives } from '../src/db/relatives.js';
 import { createSession, revokeSession } from '../src/db/sessions.js';
 import { readConversation } from '../src/db/chat.js';
@@ -35,7 +36,7 @@ interface Conn {
 }
 
 let dir: string;
-let db: Db;
+let db: Store;
 let media: LocalMediaStore;
 let im: ImServer;
 const open: MqttClient[] = [];
@@ -119,7 +120,7 @@ function textTo(dst: string, content: string, extra: Record<string, unknown> = {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kinloom-im-'));
-  db = openDatabase(join(dir, 'kinloom.db'));
+  db = await openTestStore(dir);
   const config: ServerConfig = {
     port: 0,
     imPort: 0,
@@ -139,11 +140,14 @@ beforeAll(async () => {
     stranger: ['赵', '四'],
   };
   for (const [who, [FamilyName, SecondName]] of Object.entries(names)) {
-    const user = createUser(db, { FamilyName, SecondName });
-    people[who as keyof typeof people] = { account: user.Account, ...createSession(db, user.Account) };
+    const user = await createUser(db, { FamilyName, SecondName });
+    people[who as keyof typeof people] = {
+      account: user.Account,
+      ...(await createSession(db, user.Account)),
+    };
   }
-  linkRelatives(db, people.mother.account, people.son.account, '儿子', '妈妈');
-  linkRelatives(db, people.mother.account, people.grandma.account, '妈妈', '女儿');
+  await linkRelatives(db, people.mother.account, people.son.account, '儿子', '妈妈');
+  await linkRelatives(db, people.mother.account, people.grandma.account, '妈妈', '女儿');
   const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#FFBF2A' } })
     .png()
     .toBuffer();
@@ -155,19 +159,19 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(open.map((c) => c.endAsync(true).catch(() => undefined)));
   await im?.close();
-  db?.close();
+  await db?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 describe('binding a connection', () => {
   it.each([
     ['an unknown key', () => ({ SessionKey: 'x'.repeat(43) })],
-    ['a revoked key', () => ({ SessionKey: revokedKey() })],
+    ['a revoked key', async () => ({ SessionKey: await revokedKey() })],
     ['no key', () => ({})],
     ['a key that is not text', () => ({ SessionKey: 12345 })],
   ])('refuses a login with %s', async (_case, body) => {
     const conn = await connect();
-    conn.send(IM_COMMANDS.login, body());
+    conn.send(IM_COMMANDS.login, await body());
     expect(await conn.next(IM_REPLIES.login)).toEqual({ ErrCode: 0, ErrMsg: 'Token is expired' });
     // still unbound: commands are ignored
     conn.send(IM_COMMANDS.getUserInfo, {});
@@ -186,7 +190,7 @@ describe('binding a connection', () => {
     conn.send(IM_COMMANDS.login, { SessionKey: people.mother.key });
     expect(await conn.next(IM_REPLIES.login)).toEqual({ ErrCode: 1, ErrMsg: '' });
     expect(conn.received.map((r) => r.topic)).toEqual([IM_REPLIES.login]);
-    expect(readConversation(db, people.mother.account, people.son.account)).toEqual([]);
+    expect(await readConversation(db, people.mother.account, people.son.account)).toEqual([]);
 
     conn.send(IM_COMMANDS.getFamilyList, {});
     const list = await conn.next(IM_REPLIES.getFamilyList);
@@ -244,8 +248,8 @@ describe('binding a connection', () => {
   });
 
   it('closes exactly the connections bound with a key that signs out', async () => {
-    const user = createUser(db, { FamilyName: '周', SecondName: '退出' });
-    const [a, b] = [createSession(db, user.Account), createSession(db, user.Account)];
+    const user = await createUser(db, { FamilyName: '周', SecondName: '退出' });
+    const [a, b] = [await createSession(db, user.Account), await createSession(db, user.Account)];
     const conns = await Promise.all([connect(), connect(), connect()]);
     for (const [conn, key] of [
       [conns[0], a.key],
@@ -256,7 +260,7 @@ describe('binding a connection', () => {
       await conn.next(IM_REPLIES.login);
     }
     const closed = conns.slice(0, 2).map((c) => new Promise<void>((r) => c.client.once('close', () => r())));
-    revokeSession(db, a.keyHash);
+    await revokeSession(db, a.keyHash);
     announce('sessionRevoked', a.keyHash);
     await Promise.all(closed);
     await settle(conns[2]);
@@ -311,7 +315,7 @@ describe('what a connection may publish and receive', () => {
     await settle(son);
     expect(son.on(IM_REPLIES.chat)).toEqual([]);
     expect(
-      readConversation(db, people.mother.account, people.son.account).map((m) => m.Content),
+      (await readConversation(db, people.mother.account, people.son.account)).map((m) => m.Content),
     ).not.toContain('遗言');
   });
 
@@ -381,7 +385,7 @@ describe('chat messages', () => {
     const pushes = (await Promise.all(
       [sonPhone, sonLaptop].map((c) => c.next(IM_REPLIES.chat)),
     )) as unknown as ChatReply[];
-    const stored = readConversation(db, people.mother.account, people.son.account).at(-1)!;
+    const stored = (await readConversation(db, people.mother.account, people.son.account)).at(-1)!;
     expect(stored).toMatchObject({
       Account: people.mother.account,
       DstId: people.son.account,
@@ -426,23 +430,20 @@ describe('chat messages', () => {
     const mother = await signedIn('mother');
     grandma.send(IM_COMMANDS.chat, textTo(people.mother.account, '换头像了'));
     const sent = ((await grandma.next(IM_REPLIES.chat)) as unknown as ChatReply).Data;
-    db.prepare('UPDATE User SET HeadUrl = ? WHERE Account = ?').run(pictureUrl, people.grandma.account);
+    await setHeadUrl(db, people.grandma.account, pictureUrl);
     mother.send(IM_COMMANDS.getChatData, {
       Type: 2,
       DstIds: [{ Account: people.grandma.account, IDIndex: sent.IDIndex }],
     });
     const reply = (await mother.next(IM_REPLIES.getChatData)) as unknown as ChatDataReply;
-    db.prepare('UPDATE User SET HeadUrl = ? WHERE Account = ?').run(
-      '/static/img/no-avatar.png',
-      people.grandma.account,
-    );
+    await setHeadUrl(db, people.grandma.account, '/static/img/no-avatar.png');
     expect(reply.Data![0].Data[0]).toMatchObject({ Content: '换头像了', HeadUrl: pictureUrl });
   });
 
   it('numbers a conversation from 0 across both directions and never repeats a time within it', async () => {
     const grandma = await signedIn('grandma');
     const mother = await signedIn('mother');
-    const start = readConversation(db, people.grandma.account, people.mother.account).length;
+    const start = (await readConversation(db, people.grandma.account, people.mother.account)).length;
     const got: ChatReply[] = [];
     // sent within one second, alternating sides; each waits for its echo so the order is known
     for (const [i, text] of ['一', '二', '三', '四'].entries()) {
@@ -510,10 +511,10 @@ describe('chat messages', () => {
   ])('refuses a message to %s and stores nothing', async (_case, message, text) => {
     const mother = await signedIn('mother');
     const son = await signedIn('son');
-    const before = db.prepare('SELECT COUNT(*) AS n FROM ChatMessage').get();
+    const before = await messageCount();
     mother.send(IM_COMMANDS.chat, message());
     expect(await mother.next(IM_REPLIES.error)).toEqual({ ErrMsg: text });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM ChatMessage').get()).toEqual(before);
+    expect(await messageCount()).toEqual(before);
     await settle(mother);
     await settle(son);
     expect([...mother.on(IM_REPLIES.chat), ...son.on(IM_REPLIES.chat)]).toEqual([]);
@@ -558,12 +559,15 @@ describe('chat messages', () => {
 describe('chat data and read marks', () => {
   /** A fresh pair of relatives with `n` messages from the elder to the younger. */
   async function conversation(n: number) {
-    const elder = createUser(db, { FamilyName: '孙', SecondName: '长辈' });
-    const younger = createUser(db, { FamilyName: '孙', SecondName: '晚辈' });
-    const other = createUser(db, { FamilyName: '孙', SecondName: '姑姑' });
-    linkRelatives(db, younger.Account, elder.Account, '爷爷', '孙子');
-    linkRelatives(db, younger.Account, other.Account, '姑姑', '侄子');
-    const keys = [elder, younger].map((u) => createSession(db, u.Account).key);
+    const elder = await createUser(db, { FamilyName: '孙', SecondName: '长辈' });
+    const younger = await createUser(db, { FamilyName: '孙', SecondName: '晚辈' });
+    const other = await createUser(db, { FamilyName: '孙', SecondName: '姑姑' });
+    await linkRelatives(db, younger.Account, elder.Account, '爷爷', '孙子');
+    await linkRelatives(db, younger.Account, other.Account, '姑姑', '侄子');
+    const keys = [
+      (await createSession(db, elder.Account)).key,
+      (await createSession(db, younger.Account)).key,
+    ];
     const conns = await Promise.all([connect(), connect()]);
     for (const [i, conn] of conns.entries()) {
       conn.send(IM_COMMANDS.login, { SessionKey: keys[i] });
@@ -671,8 +675,12 @@ describe('chat data and read marks', () => {
   });
 });
 
-function revokedKey(): string {
-  const s = createSession(db, people.son.account);
-  revokeSession(db, s.keyHash);
+async function revokedKey(): Promise<string> {
+  const s = await createSession(db, people.son.account);
+  await revokeSession(db, s.keyHash);
   return s.key;
+}
+
+async function messageCount(): Promise<number> {
+  return (await db.kx.selectFrom('ChatMessage').select('ID').execute()).length;
 }

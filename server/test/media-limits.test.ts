@@ -50,8 +50,8 @@ async function upload(service: TestService, key: string, pictures: Buffer[]): Pr
   return res.json<UploadReply>();
 }
 
-const storedCount = (service: TestService): number =>
-  (service.db.prepare('SELECT COUNT(*) AS n FROM MediaFile').get() as { n: number }).n;
+const storedCount = async (service: TestService): Promise<number> =>
+  (await service.db.kx.selectFrom('MediaFile').select('Name').execute()).length;
 
 /** Nothing half-received stays behind, whatever the answer was. */
 const noLeftovers = (service: TestService): void =>
@@ -84,7 +84,7 @@ describe('upload rate', () => {
     for (let i = 0; i < 4; i++) answers.push(await upload(svc, a.key, [png]));
     expect(answers.map((r) => r.ErrCode)).toEqual([1, 1, 1, 0]);
     expect(answers[3]).toEqual(THROTTLED);
-    expect(storedCount(svc)).toBe(3);
+    expect(await storedCount(svc)).toBe(3);
     expect((await upload(svc, b.key, [png])).ErrCode).toBe(1);
     noLeftovers(svc);
   });
@@ -99,13 +99,17 @@ describe('daily upload quota', () => {
     expect((await upload(svc, a.key, [png])).ErrCode).toBe(1);
     expect((await upload(svc, a.key, [png])).ErrCode).toBe(1);
     expect(await upload(svc, a.key, [png])).toEqual(THROTTLED);
-    expect(storedCount(svc)).toBe(2);
+    expect(await storedCount(svc)).toBe(2);
     noLeftovers(svc);
     expect((await upload(svc, b.key, [png])).ErrCode).toBe(1);
 
     // the same uploads made before the last China midnight
     const midnight = Math.floor((Date.now() / 1000 + 8 * 3600) / 86400) * 86400 - 8 * 3600;
-    svc.db.prepare('UPDATE MediaFile SET CreatedAt = ? WHERE UploadedBy = ?').run(midnight - 1, a.account);
+    await svc.db.kx
+      .updateTable('MediaFile')
+      .set({ CreatedAt: midnight - 1 })
+      .where('UploadedBy', '=', a.account)
+      .execute();
     expect((await upload(svc, a.key, [png])).ErrCode).toBe(1);
   });
 
@@ -114,7 +118,7 @@ describe('daily upload quota', () => {
     const svc = await service({ uploadDailyBytes: png.length * 3 });
     const a = await svc.signIn(String(++mobile));
     expect(await upload(svc, a.key, Array(9).fill(png))).toEqual(THROTTLED);
-    expect(storedCount(svc)).toBe(0);
+    expect(await storedCount(svc)).toBe(0);
     noLeftovers(svc);
     expect((await upload(svc, a.key, [png, png])).ErrCode).toBe(1);
   });
@@ -126,7 +130,7 @@ describe('daily upload quota', () => {
     const answers = await Promise.all(Array.from({ length: 3 }, () => upload(svc, a.key, [png, png])));
     expect(answers.filter((r) => r.ErrCode === 1)).toHaveLength(1);
     expect(answers.filter((r) => r.msg === THROTTLED.msg)).toHaveLength(2);
-    expect(storedCount(svc)).toBe(2);
+    expect(await storedCount(svc)).toBe(2);
     noLeftovers(svc);
   });
 });

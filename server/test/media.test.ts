@@ -7,6 +7,9 @@ import { startService, type TestService } from './helpers.js';
 import { isoMovie, multipart, type Part } from './media-files.js';
 
 let s: TestService;
+
+const storedCount = async (service: TestService): Promise<number> =>
+  (await service.db.kx.selectFrom('MediaFile').select('Name').execute()).length;
 let me: { key: string; account: string };
 
 async function upload(
@@ -60,16 +63,16 @@ describe('uploads', () => {
     const [a, b] = reply.Urls as string[];
     expect(a).toMatch(new RegExp(`^${s.config.publicUrl}/media/[0-9a-f]{32}\\.png$`));
     expect(b).toMatch(/\/media\/[0-9a-f]{32}\.jpg$/);
-    expect(s.media.lookup(a)).toMatchObject({
+    expect(await s.media.lookup(a)).toMatchObject({
       Kind: 'image',
       ImageWidth: 40,
       ImageHeight: 20,
       UploadedBy: me.account,
     });
-    expect(s.media.lookup(b)).toMatchObject({ ImageWidth: 400, ImageHeight: 800 });
-    expect(s.media.accepts(a, 'image')).toBe(true);
-    expect(s.media.accepts(`${a}?x=1`, 'image')).toBe(false);
-    expect(s.media.accepts(a, 'mp4')).toBe(false);
+    expect(await s.media.lookup(b)).toMatchObject({ ImageWidth: 400, ImageHeight: 800 });
+    expect(await s.media.accepts(a, 'image')).toBe(true);
+    expect(await s.media.accepts(`${a}?x=1`, 'image')).toBe(false);
+    expect(await s.media.accepts(a, 'mp4')).toBe(false);
   });
 
   test.each([
@@ -78,7 +81,7 @@ describe('uploads', () => {
   ])('%s stores one file and answers Url', async (path, bytes) => {
     const reply = await upload(path, [file('uploadfile', bytes)]);
     expect(reply.ErrCode).toBe(1);
-    expect(s.media.lookup(reply.Url as string)?.Kind).toBe(path.endsWith('Mp3') ? 'mp3' : 'mp4');
+    expect((await s.media.lookup(reply.Url as string))?.Kind).toBe(path.endsWith('Mp3') ? 'mp3' : 'mp4');
   });
 
   const svg = '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"></svg>';
@@ -119,9 +122,9 @@ describe('uploads', () => {
     ],
     ['no file', '/oss', () => [{ name: 'type', data: 'image' }], '请选择文件'],
   ])('%s is refused', async (_label, path, parts, msg) => {
-    const before = (s.db.prepare('SELECT COUNT(*) AS n FROM MediaFile').get() as { n: number }).n;
+    const before = await storedCount(s);
     expect(await upload(path, parts())).toEqual({ ErrCode: 0, msg });
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM MediaFile').get() as { n: number }).n).toBe(before);
+    expect(await storedCount(s)).toBe(before);
     expect(readdirSync(s.media.incomingDir)).toEqual([]);
   });
 
@@ -191,7 +194,7 @@ describe('voice and video are checked beyond their first bytes', () => {
     const reply = await upload(path, [file('uploadfile', bytes())], other.key);
     expect(reply.ErrCode).toBe(code);
     if (code === 0) expect(reply.msg).toBe('文件格式不支持');
-    else expect(s.media.lookup(reply.Url as string)?.Bytes).toBe(bytes().length);
+    else expect((await s.media.lookup(reply.Url as string))?.Bytes).toBe(bytes().length);
     expect(readdirSync(s.media.incomingDir)).toEqual([]);
   });
 });

@@ -75,7 +75,11 @@ describe('relative requests', () => {
     expect((await answer(b, a, 6)).ErrCode).toBe(1);
     expect(await pending(b)).toEqual([]);
     expect(await ring(a)).toHaveLength(1);
-    const row = s.db.prepare('SELECT Status FROM RelativeRequest WHERE FromAccount = ?').get(a.account);
+    const row = await s.db.kx
+      .selectFrom('RelativeRequest')
+      .select('Status')
+      .where('FromAccount', '=', a.account)
+      .executeTakeFirst();
     expect(row).toEqual({ Status: 2 });
     expect((await answer(b, a, 6)).ErrCode).toBe(0);
   });
@@ -85,7 +89,7 @@ describe('relative requests', () => {
     const b = await person('周', '二', 2);
     const c = await person('吴', '三', 1);
     const d = await person('郑', '四', 2);
-    linkRelatives(s.db, a.account, d.account, '妹妹', '哥哥');
+    await linkRelatives(s.db, a.account, d.account, '妹妹', '哥哥');
     await ask(a, b.account, '姐姐');
     await ask(c, a.account, '哥哥');
     const cases: [string, string, string][] = [
@@ -119,7 +123,7 @@ describe('ring, removal, title', () => {
   test('the caller comes first with the family title; Type 1 removes both directions', async () => {
     const a = await person('蒋', '甲', 2);
     const b = await person('沈', '乙', 1);
-    linkRelatives(s.db, a.account, b.account, '儿子', '母亲');
+    await linkRelatives(s.db, a.account, b.account, '儿子', '母亲');
     expect((await ring(a))[0]).toMatchObject({
       Account: a.account,
       CallName: '我',
@@ -183,18 +187,18 @@ describe('suggestions and groups', () => {
       await person('许', '表', 1),
       await person('何', '等', 2),
     ];
-    linkRelatives(s.db, me.account, wife.account, '老婆', '老公');
-    linkRelatives(s.db, me.account, dad.account, '父亲', '儿子');
-    linkRelatives(s.db, dad.account, aunt.account, '妹妹', '哥哥');
-    linkRelatives(s.db, wife.account, aunt.account, '姑姑', '侄女');
-    linkRelatives(s.db, aunt.account, cousin.account, '儿子', '母亲');
-    linkRelatives(s.db, dad.account, pendingOne.account, '亲戚', '亲戚');
+    await linkRelatives(s.db, me.account, wife.account, '老婆', '老公');
+    await linkRelatives(s.db, me.account, dad.account, '父亲', '儿子');
+    await linkRelatives(s.db, dad.account, aunt.account, '妹妹', '哥哥');
+    await linkRelatives(s.db, wife.account, aunt.account, '姑姑', '侄女');
+    await linkRelatives(s.db, aunt.account, cousin.account, '儿子', '母亲');
+    await linkRelatives(s.db, dad.account, pendingOne.account, '亲戚', '亲戚');
     await ask(pendingOne, me.account, '亲戚');
     const suggested = (await s.call('/getOtherFamilyRing', {}, me.key)).Data as { Account: string }[];
     // aunt is shared by two relatives; the cousin hangs off the aunt only, who is no relative of mine
     expect(suggested.map((x) => x.Account)).toEqual([aunt.account]);
 
-    linkRelatives(s.db, me.account, aunt.account, '姑姑', '侄子');
+    await linkRelatives(s.db, me.account, aunt.account, '姑姑', '侄子');
     const next = (await s.call('/getOtherFamilyRing', {}, me.key)).Data as {
       Account: string;
       RealName: string;

@@ -6,9 +6,9 @@ import {
   type CommentRecord,
 } from '@kinloom/protocol';
 import { DEFAULT_AVATAR_PATH } from '@kinloom/protocol';
+import { sql } from 'kysely';
 import { chinaDateTime } from '../domain/time.js';
-import type { Db } from './database.js';
-import { stmt as sql } from './statements.js';
+import { transaction, type Db } from './database.js';
 
 export interface AlbumHeader {
   Account: string;
@@ -31,20 +31,6 @@ export interface PictureRef {
   Url: string;
 }
 
-interface PictureRow {
-  ID: number;
-  Url: string;
-  ImageWidth: number;
-  ImageHeight: number;
-  CreatedAt: number;
-}
-
-interface LikeRow {
-  PictureID: number;
-  LikeCount: number;
-  Mine: number;
-}
-
 interface CommentRow {
   ID: number;
   PictureID: number;
@@ -55,35 +41,36 @@ interface CommentRow {
   CreatedAt: number;
 }
 
-/*
- * Lists of IDs travel as one JSON parameter expanded by json_each, so each statement is
- * prepared once whatever the list length and every value stays a bound parameter.
- */
-const IDS = 'SELECT value FROM json_each(?)';
+function summaries(db: Db) {
+  return db.kx
+    .selectFrom('User as u')
+    .leftJoin('Album as a', 'a.Account', 'u.Account')
+    .select((eb) => [
+      'u.Account',
+      'u.RealName as Name',
+      eb.fn.coalesce('a.CoverUrl', eb.val('')).as('CoverUrl'),
+      eb
+        .selectFrom('AlbumPicture as p')
+        .select((p) => p.fn.countAll<number>().as('n'))
+        .whereRef('p.Account', '=', 'u.Account')
+        .as('PicCount'),
+    ]);
+}
 
 /** The album header of `owner`, or null when the account does not exist. */
-export function albumHeader(db: Db, owner: string): AlbumHeader | null {
-  const row = sql(
-    db,
-    `SELECT u.Account, u.RealName AS Name, COALESCE(a.CoverUrl, '') AS CoverUrl,
-            COALESCE(a.CreatedAt, u.CreatedAt) AS CreatedAt,
-            (SELECT COUNT(*) FROM AlbumPicture p WHERE p.Account = u.Account) AS PicCount
-       FROM User u LEFT JOIN Album a ON a.Account = u.Account
-      WHERE u.Account = ?`,
-  ).get(owner) as AlbumHeader | undefined;
-  return row ?? null;
+export async function albumHeader(db: Db, owner: string): Promise<AlbumHeader | null> {
+  const row = await summaries(db)
+    .select((eb) => eb.fn.coalesce('a.CreatedAt', 'u.CreatedAt').as('CreatedAt'))
+    .where('u.Account', '=', owner)
+    .executeTakeFirst();
+  return row ? { ...row, PicCount: Number(row.PicCount ?? 0) } : null;
 }
 
 /** One summary per account, in the order given; accounts that do not exist are left out. */
-export function albumSummaries(db: Db, accounts: readonly string[]): AlbumSummary[] {
-  const rows = sql(
-    db,
-    `SELECT u.Account, u.RealName AS Name, COALESCE(a.CoverUrl, '') AS CoverUrl,
-            (SELECT COUNT(*) FROM AlbumPicture p WHERE p.Account = u.Account) AS PicCount
-       FROM User u LEFT JOIN Album a ON a.Account = u.Account
-      WHERE u.Account IN (${IDS})`,
-  ).all(JSON.stringify(accounts)) as AlbumSummary[];
-  const byAccount = new Map(rows.map((r) => [r.Account, r]));
+export async function albumSummaries(db: Db, accounts: readonly string[]): Promise<AlbumSummary[]> {
+  if (accounts.length === 0) return [];
+  const rows = await summaries(db).where('u.Account', 'in', accounts).execute();
+  const byAccount = new Map(rows.map((r) => [r.Account, { ...r, PicCount: Number(r.PicCount ?? 0) }]));
   return accounts.flatMap((account) => {
     const row = byAccount.get(account);
     return row ? [row] : [];
@@ -102,67 +89,105 @@ function toComment(c: CommentRow): CommentRecord {
 }
 
 /** Makes the owner's album when it does not exist yet (its date is its first use). */
-export function ensureAlbum(db: Db, owner: string, now: number): void {
-  sql(db, "INSERT OR IGNORE INTO Album (Account, CoverUrl, CreatedAt) VALUES (?, '', ?)").run(owner, now);
+export async function ensureAlbum(db: Db, owner: string, now: number): Promise<void> {
+  await db.kx
+    .insertInto('Album')
+    .values({ Account: owner, CoverUrl: '', CreatedAt: now })
+    .onConflict((oc) => oc.column('Account').doNothing())
+    .execute();
 }
 
 /**
  * One page of the owner's pictures with their likes (as seen by `viewer`) and latest comments.
  * The page's IDs come from the (Account, CreatedAt, ID) index alone, so skipping to a late
  * page walks index entries only; likes, comments and comment counts are read for those IDs in
- * one query each, the comments from the end of the (PictureID, CreatedAt, ID) index.
+ * one query each, the comments numbered from the end of the (PictureID, CreatedAt, ID) index.
  */
-export function picturePage(
+export async function picturePage(
   db: Db,
   owner: string,
   viewer: string,
   sort: AlbumSort,
   limit: number,
   offset: number,
-): AlbumPicture[] {
-  const direction = sort === AlbumSort.NewestFirst ? 'DESC' : 'ASC';
-  const pictures = sql(
-    db,
-    `SELECT ID, Url, ImageWidth, ImageHeight, CreatedAt FROM AlbumPicture
-      WHERE ID IN (SELECT ID FROM AlbumPicture WHERE Account = ?
-                    ORDER BY CreatedAt ${direction}, ID ${direction} LIMIT ? OFFSET ?)
-      ORDER BY CreatedAt ${direction}, ID ${direction}`,
-  ).all(owner, limit, offset) as PictureRow[];
+): Promise<AlbumPicture[]> {
+  const direction = sort === AlbumSort.NewestFirst ? 'desc' : 'asc';
+  const pictures = await db.kx
+    .selectFrom('AlbumPicture')
+    .select(['ID', 'Url', 'ImageWidth', 'ImageHeight', 'CreatedAt'])
+    .where('ID', 'in', (eb) =>
+      eb
+        .selectFrom('AlbumPicture')
+        .select('ID')
+        .where('Account', '=', owner)
+        .orderBy('CreatedAt', direction)
+        .orderBy('ID', direction)
+        .limit(limit)
+        .offset(offset),
+    )
+    .orderBy('CreatedAt', direction)
+    .orderBy('ID', direction)
+    .execute();
   if (pictures.length === 0) return [];
+  const ids = pictures.map((p) => p.ID);
 
-  const ids = JSON.stringify(pictures.map((p) => p.ID));
   const likes = new Map(
     (
-      sql(
-        db,
-        `SELECT PictureID, COUNT(*) AS LikeCount, MAX(Account = ?) AS Mine
-           FROM AlbumPictureLike WHERE PictureID IN (${IDS}) GROUP BY PictureID`,
-      ).all(viewer, ids) as LikeRow[]
-    ).map((r) => [r.PictureID, r]),
+      await db.kx
+        .selectFrom('AlbumPictureLike')
+        .select((eb) => [
+          'PictureID',
+          eb.fn.countAll<number>().as('LikeCount'),
+          eb.fn.max(eb.case().when('Account', '=', viewer).then(1).else(0).end()).as('Mine'),
+        ])
+        .where('PictureID', 'in', ids)
+        .groupBy('PictureID')
+        .execute()
+    ).map((r) => [r.PictureID, { count: Number(r.LikeCount), mine: Number(r.Mine) === 1 }]),
   );
+
+  const latest = db.kx
+    .selectFrom('AlbumComment')
+    .select((eb) => [
+      'ID',
+      sql<number>`row_number() over (partition by ${eb.ref('PictureID')} order by ${eb.ref('CreatedAt')} desc, ${eb.ref('ID')} desc)`.as(
+        'Rank',
+      ),
+    ])
+    .where('PictureID', 'in', ids);
+  const commentRows: CommentRow[] = await db.kx
+    .selectFrom('AlbumComment as c')
+    .innerJoin(latest.as('l'), 'l.ID', 'c.ID')
+    .leftJoin('User as u', 'u.Account', 'c.Account')
+    .select([
+      'c.ID',
+      'c.PictureID',
+      'c.Account',
+      'u.RealName as Name',
+      'u.HeadUrl',
+      'c.Content',
+      'c.CreatedAt',
+    ])
+    .where('l.Rank', '<=', ALBUM_PAGE_COMMENTS)
+    .orderBy('c.PictureID')
+    .orderBy('c.CreatedAt')
+    .orderBy('c.ID')
+    .execute();
   const comments = new Map<number, CommentRecord[]>();
-  for (const c of sql(
-    db,
-    `SELECT c.ID, c.PictureID, c.Account, u.RealName AS Name, u.HeadUrl, c.Content, c.CreatedAt
-       FROM json_each(?) j
-       JOIN AlbumComment c ON c.ID IN (
-              SELECT ID FROM AlbumComment WHERE PictureID = j.value
-               ORDER BY CreatedAt DESC, ID DESC LIMIT ?)
-       LEFT JOIN User u ON u.Account = c.Account
-      ORDER BY c.PictureID, c.CreatedAt, c.ID`,
-  ).all(ids, ALBUM_PAGE_COMMENTS) as CommentRow[]) {
+  for (const c of commentRows) {
     const list = comments.get(c.PictureID);
     if (list) list.push(toComment(c));
     else comments.set(c.PictureID, [toComment(c)]);
   }
   const counts = new Map(
     (
-      sql(
-        db,
-        `SELECT PictureID, COUNT(*) AS CommentCount FROM AlbumComment
-          WHERE PictureID IN (${IDS}) GROUP BY PictureID`,
-      ).all(ids) as { PictureID: number; CommentCount: number }[]
-    ).map((r) => [r.PictureID, r.CommentCount]),
+      await db.kx
+        .selectFrom('AlbumComment')
+        .select((eb) => ['PictureID', eb.fn.countAll<number>().as('CommentCount')])
+        .where('PictureID', 'in', ids)
+        .groupBy('PictureID')
+        .execute()
+    ).map((r) => [r.PictureID, Number(r.CommentCount)]),
   );
 
   return pictures.map((p) => {
@@ -173,8 +198,8 @@ export function picturePage(
       ImageWidth: p.ImageWidth,
       ImageHeight: p.ImageHeight,
       Time: chinaDateTime(p.CreatedAt),
-      IsLiked: like?.Mine === 1,
-      LikeCount: like?.LikeCount ?? 0,
+      IsLiked: like?.mine ?? false,
+      LikeCount: like?.count ?? 0,
       Comments: comments.get(p.ID) ?? [],
       CommentCount: counts.get(p.ID) ?? 0,
     };
@@ -182,114 +207,184 @@ export function picturePage(
 }
 
 /** The picture's comments counted from the newest: `limit` after skipping `offset`, in time order. */
-export function commentPage(db: Db, pictureId: number, limit: number, offset: number): CommentRecord[] {
-  const rows = sql(
-    db,
-    `SELECT c.ID, c.PictureID, c.Account, u.RealName AS Name, u.HeadUrl, c.Content, c.CreatedAt
-       FROM AlbumComment c LEFT JOIN User u ON u.Account = c.Account
-      WHERE c.ID IN (SELECT ID FROM AlbumComment WHERE PictureID = ?
-                      ORDER BY CreatedAt DESC, ID DESC LIMIT ? OFFSET ?)
-      ORDER BY c.CreatedAt, c.ID`,
-  ).all(pictureId, limit, offset) as CommentRow[];
+export async function commentPage(
+  db: Db,
+  pictureId: number,
+  limit: number,
+  offset: number,
+): Promise<CommentRecord[]> {
+  const rows = await db.kx
+    .selectFrom('AlbumComment as c')
+    .leftJoin('User as u', 'u.Account', 'c.Account')
+    .select([
+      'c.ID',
+      'c.PictureID',
+      'c.Account',
+      'u.RealName as Name',
+      'u.HeadUrl',
+      'c.Content',
+      'c.CreatedAt',
+    ])
+    .where('c.ID', 'in', (eb) =>
+      eb
+        .selectFrom('AlbumComment')
+        .select('ID')
+        .where('PictureID', '=', pictureId)
+        .orderBy('CreatedAt', 'desc')
+        .orderBy('ID', 'desc')
+        .limit(limit)
+        .offset(offset),
+    )
+    .orderBy('c.CreatedAt')
+    .orderBy('c.ID')
+    .execute();
   return rows.map(toComment);
 }
 
-export function commentCount(db: Db, pictureId: number): number {
-  return (
-    sql(db, 'SELECT COUNT(*) AS n FROM AlbumComment WHERE PictureID = ?').get(pictureId) as { n: number }
-  ).n;
+export async function commentCount(db: Db, pictureId: number): Promise<number> {
+  const row = await db.kx
+    .selectFrom('AlbumComment')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('PictureID', '=', pictureId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** True when a picture of the owner's album shows `url`. */
-export function albumShows(db: Db, owner: string, url: string): boolean {
-  return (
-    sql(db, 'SELECT 1 FROM AlbumPicture WHERE Account = ? AND Url = ? LIMIT 1').get(owner, url) !== undefined
-  );
+export async function albumShows(db: Db, owner: string, url: string): Promise<boolean> {
+  const row = await db.kx
+    .selectFrom('AlbumPicture')
+    .select('ID')
+    .where('Account', '=', owner)
+    .where('Url', '=', url)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The pictures among `ids` that belong to the owner's album. */
-export function picturesOf(db: Db, owner: string, ids: readonly number[]): PictureRef[] {
-  return sql(db, `SELECT ID, Url FROM AlbumPicture WHERE Account = ? AND ID IN (${IDS})`).all(
-    owner,
-    JSON.stringify(ids),
-  ) as PictureRef[];
+export async function picturesOf(db: Db, owner: string, ids: readonly number[]): Promise<PictureRef[]> {
+  if (ids.length === 0) return [];
+  return db.kx
+    .selectFrom('AlbumPicture')
+    .select(['ID', 'Url'])
+    .where('Account', '=', owner)
+    .where('ID', 'in', ids)
+    .execute();
 }
 
 /** Adds pictures in the order given, all stamped `now`; returns their IDs. */
-export function addPictures(db: Db, owner: string, pictures: readonly NewPicture[], now: number): number[] {
-  const insert = sql(
-    db,
-    'INSERT INTO AlbumPicture (Account, Url, ImageWidth, ImageHeight, CreatedAt) VALUES (?, ?, ?, ?, ?)',
-  );
-  return db.transaction(() => {
-    ensureAlbum(db, owner, now);
-    return pictures.map((p) =>
-      Number(insert.run(owner, p.Url, p.ImageWidth, p.ImageHeight, now).lastInsertRowid),
-    );
-  })();
+export async function addPictures(
+  db: Db,
+  owner: string,
+  pictures: readonly NewPicture[],
+  now: number,
+): Promise<number[]> {
+  return transaction(db, async (trx) => {
+    await ensureAlbum(trx, owner, now);
+    const ids: number[] = [];
+    for (const p of pictures) {
+      const row = await trx.kx
+        .insertInto('AlbumPicture')
+        .values({
+          Account: owner,
+          Url: p.Url,
+          ImageWidth: p.ImageWidth,
+          ImageHeight: p.ImageHeight,
+          CreatedAt: now,
+        })
+        .returning('ID')
+        .executeTakeFirstOrThrow();
+      ids.push(row.ID);
+    }
+    return ids;
+  });
 }
 
 /**
- * Deletes the owner's pictures with `ids` (likes and comments go with them). A cover showing
- * one of them is cleared unless another picture of the album still has that URL.
+ * Deletes the owner's pictures with `ids` (likes and comments go with them), all in one
+ * transaction. A cover showing one of them is cleared unless another picture of the album
+ * still has that URL.
  */
-export function deletePictures(db: Db, owner: string, ids: readonly number[]): void {
-  db.transaction(() => {
-    const list = JSON.stringify(ids);
-    const urls = JSON.stringify(picturesOf(db, owner, ids).map((p) => p.Url));
-    const owned = `SELECT ID FROM AlbumPicture WHERE Account = ? AND ID IN (${IDS})`;
-    sql(db, `DELETE FROM AlbumPictureLike WHERE PictureID IN (${owned})`).run(owner, list);
-    sql(db, `DELETE FROM AlbumComment WHERE PictureID IN (${owned})`).run(owner, list);
-    sql(db, `DELETE FROM AlbumPicture WHERE Account = ? AND ID IN (${IDS})`).run(owner, list);
-    sql(
-      db,
-      `UPDATE Album SET CoverUrl = ''
-        WHERE Account = ? AND CoverUrl IN (${IDS})
-          AND NOT EXISTS (SELECT 1 FROM AlbumPicture p WHERE p.Account = Album.Account AND p.Url = Album.CoverUrl)`,
-    ).run(owner, urls);
-  })();
+export async function deletePictures(db: Db, owner: string, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await transaction(db, async (trx) => {
+    const owned = await picturesOf(trx, owner, ids);
+    if (owned.length === 0) return;
+    const ownedIds = owned.map((p) => p.ID);
+    const urls = owned.map((p) => p.Url);
+    await trx.kx.deleteFrom('AlbumPictureLike').where('PictureID', 'in', ownedIds).execute();
+    await trx.kx.deleteFrom('AlbumComment').where('PictureID', 'in', ownedIds).execute();
+    await trx.kx.deleteFrom('AlbumPicture').where('ID', 'in', ownedIds).execute();
+    await trx.kx
+      .updateTable('Album')
+      .set({ CoverUrl: '' })
+      .where('Account', '=', owner)
+      .where('CoverUrl', 'in', urls)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('AlbumPicture as p')
+              .select('p.ID')
+              .whereRef('p.Account', '=', 'Album.Account')
+              .whereRef('p.Url', '=', 'Album.CoverUrl'),
+          ),
+        ),
+      )
+      .execute();
+  });
 }
 
 /** Likes a picture; a repeat changes nothing. */
-export function likePicture(db: Db, pictureId: number, account: string, now: number): void {
-  sql(db, 'INSERT OR IGNORE INTO AlbumPictureLike (PictureID, Account, CreatedAt) VALUES (?, ?, ?)').run(
-    pictureId,
-    account,
-    now,
-  );
+export async function likePicture(db: Db, pictureId: number, account: string, now: number): Promise<void> {
+  await db.kx
+    .insertInto('AlbumPictureLike')
+    .values({ PictureID: pictureId, Account: account, CreatedAt: now })
+    .onConflict((oc) => oc.columns(['PictureID', 'Account']).doNothing())
+    .execute();
 }
 
-export function unlikePicture(db: Db, pictureId: number, account: string): void {
-  sql(db, 'DELETE FROM AlbumPictureLike WHERE PictureID = ? AND Account = ?').run(pictureId, account);
+export async function unlikePicture(db: Db, pictureId: number, account: string): Promise<void> {
+  await db.kx
+    .deleteFrom('AlbumPictureLike')
+    .where('PictureID', '=', pictureId)
+    .where('Account', '=', account)
+    .execute();
 }
 
-export function addComment(db: Db, pictureId: number, account: string, content: string, now: number): number {
-  return Number(
-    sql(db, 'INSERT INTO AlbumComment (PictureID, Account, Content, CreatedAt) VALUES (?, ?, ?, ?)').run(
-      pictureId,
-      account,
-      content,
-      now,
-    ).lastInsertRowid,
-  );
+export async function addComment(
+  db: Db,
+  pictureId: number,
+  account: string,
+  content: string,
+  now: number,
+): Promise<number> {
+  const row = await db.kx
+    .insertInto('AlbumComment')
+    .values({ PictureID: pictureId, Account: account, Content: content, CreatedAt: now })
+    .returning('ID')
+    .executeTakeFirstOrThrow();
+  return row.ID;
 }
 
 /** The comment's author when it is a comment of that picture, else null. */
-export function commentAuthor(db: Db, pictureId: number, commentId: number): string | null {
-  const row = sql(db, 'SELECT Account FROM AlbumComment WHERE ID = ? AND PictureID = ?').get(
-    commentId,
-    pictureId,
-  ) as { Account: string } | undefined;
+export async function commentAuthor(db: Db, pictureId: number, commentId: number): Promise<string | null> {
+  const row = await db.kx
+    .selectFrom('AlbumComment')
+    .select('Account')
+    .where('ID', '=', commentId)
+    .where('PictureID', '=', pictureId)
+    .executeTakeFirst();
   return row?.Account ?? null;
 }
 
-export function deleteComment(db: Db, commentId: number): void {
-  sql(db, 'DELETE FROM AlbumComment WHERE ID = ?').run(commentId);
+export async function deleteComment(db: Db, commentId: number): Promise<void> {
+  await db.kx.deleteFrom('AlbumComment').where('ID', '=', commentId).execute();
 }
 
-export function setCover(db: Db, owner: string, url: string, now: number): void {
-  db.transaction(() => {
-    ensureAlbum(db, owner, now);
-    sql(db, 'UPDATE Album SET CoverUrl = ? WHERE Account = ?').run(url, owner);
-  })();
+export async function setCover(db: Db, owner: string, url: string, now: number): Promise<void> {
+  await transaction(db, async (trx) => {
+    await ensureAlbum(trx, owner, now);
+    await trx.kx.updateTable('Album').set({ CoverUrl: url }).where('Account', '=', owner).execute();
+  });
 }

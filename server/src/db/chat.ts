@@ -1,5 +1,6 @@
 import { ChatMedia, type ChatCmd, type ChatMessage } from '@kinloom/protocol';
-import type { Db } from './database.js';
+import { transaction, type Db } from './database.js';
+import { greatest, lockFor } from './dialect.js';
 
 /** One stored message with its conversation position and the sender's current avatar. */
 export interface StoredChatMessage {
@@ -26,110 +27,136 @@ export function pairKey(a: string, b: string): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`;
 }
 
-const SELECT_MESSAGE = `
-  SELECT m.ID, m.Account, m.DstId, m.Cmd, m.Media, m.Content, m.Amount, m.TimeStamp, m.Position,
-         COALESCE(u.HeadUrl, '') AS HeadUrl
-  FROM ChatMessage m LEFT JOIN User u ON u.Account = m.Account`;
-
-interface Statements {
-  last: (key: string) => { Position: number; TimeStamp: number } | undefined;
-  insert: (row: NewChatMessage & { TimeStamp: number; Position: number; key: string; now: number }) => number;
-  byId: (id: number) => StoredChatMessage | undefined;
-  from: (key: string, position: number) => StoredChatMessage[];
-  readIndex: (reader: string, partner: string) => number;
-  raise: (reader: string, partner: string, index: number) => void;
-  unreadFrom: (key: string, sender: string, position: number) => number;
+function selectMessages(db: Db) {
+  return db.kx
+    .selectFrom('ChatMessage as m')
+    .leftJoin('User as u', 'u.Account', 'm.Account')
+    .select((eb) => [
+      'm.ID',
+      'm.Account',
+      'm.DstId',
+      'm.Cmd',
+      'm.Media',
+      'm.Content',
+      'm.Amount',
+      'm.TimeStamp',
+      'm.Position',
+      eb.fn.coalesce('u.HeadUrl', eb.val('')).as('HeadUrl'),
+    ]);
 }
 
-// Prepared once per connection: the IM server runs these on every command.
-const cache = new WeakMap<Db, Statements>();
+function asStored(
+  row: Omit<StoredChatMessage, 'Cmd' | 'Media'> & { Cmd: number; Media: number },
+): StoredChatMessage {
+  return { ...row, Cmd: row.Cmd as ChatCmd, Media: row.Media as ChatMedia };
+}
 
-function statements(db: Db): Statements {
-  let s = cache.get(db);
-  if (s) return s;
-  const last = db.prepare<[string], { Position: number; TimeStamp: number }>(
-    'SELECT Position, TimeStamp FROM ChatMessage WHERE PairKey = ? ORDER BY Position DESC LIMIT 1',
-  );
-  const insert = db.prepare(
-    `INSERT INTO ChatMessage (Account, DstId, Cmd, Media, Content, Amount, TimeStamp, PairKey, Position, CreatedAt)
-     VALUES (@Account, @DstId, @Cmd, @Media, @Content, @Amount, @TimeStamp, @key, @Position, @now)`,
-  );
-  const byId = db.prepare<[number], StoredChatMessage>(`${SELECT_MESSAGE} WHERE m.ID = ?`);
-  const from = db.prepare<[string, number], StoredChatMessage>(
-    `${SELECT_MESSAGE} WHERE m.PairKey = ? AND m.Position >= ? ORDER BY m.Position`,
-  );
-  const readIndex = db.prepare<[string, string], { ReadIndex: number }>(
-    'SELECT ReadIndex FROM ChatReadState WHERE Account = ? AND PartnerAccount = ?',
-  );
-  const raise = db.prepare(
-    `INSERT INTO ChatReadState (Account, PartnerAccount, ReadIndex) VALUES (?, ?, ?)
-     ON CONFLICT (Account, PartnerAccount) DO UPDATE SET ReadIndex = MAX(ReadIndex, excluded.ReadIndex)`,
-  );
-  const unreadFrom = db.prepare<[string, number, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM ChatMessage WHERE PairKey = ? AND Position >= ? AND Account = ?',
-  );
-  s = {
-    last: (key) => last.get(key),
-    insert: (row) => Number(insert.run(row).lastInsertRowid),
-    byId: (id) => byId.get(id),
-    from: (key, position) => from.all(key, position),
-    readIndex: (reader, partner) => readIndex.get(reader, partner)?.ReadIndex ?? 0,
-    raise: (reader, partner, index) => void raise.run(reader, partner, index),
-    unreadFrom: (key, sender, position) => unreadFrom.get(key, position, sender)?.n ?? 0,
-  };
-  cache.set(db, s);
-  return s;
+async function lastOf(db: Db, key: string): Promise<{ Position: number; TimeStamp: number } | undefined> {
+  return db.kx
+    .selectFrom('ChatMessage')
+    .select(['Position', 'TimeStamp'])
+    .where('PairKey', '=', key)
+    .orderBy('Position', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 /**
  * Stores a message at the end of its conversation. Its time is the server's, moved on to one
  * second after the conversation's last message when needed: the client treats two messages of a
- * conversation with one `TimeStamp` as the same message and would drop the second.
+ * conversation with one `TimeStamp` as the same message and would drop the second. The
+ * conversation is locked while its end is read and extended, so concurrent senders (on any
+ * instance) get consecutive positions.
  */
-export function appendChatMessage(db: Db, message: NewChatMessage, nowSeconds: number): StoredChatMessage {
-  const s = statements(db);
+export async function appendChatMessage(
+  db: Db,
+  message: NewChatMessage,
+  nowSeconds: number,
+): Promise<StoredChatMessage> {
   const key = pairKey(message.Account, message.DstId);
-  const id = db.transaction(() => {
-    const last = s.last(key);
-    const TimeStamp = last ? Math.max(nowSeconds, last.TimeStamp + 1) : nowSeconds;
-    const Position = last ? last.Position + 1 : 0;
-    return s.insert({ ...message, TimeStamp, Position, key, now: Date.now() });
-  })();
-  const stored = s.byId(id);
+  const id = await transaction(db, async (trx) => {
+    await lockFor(trx, `chat:${key}`);
+    const last = await lastOf(trx, key);
+    const row = await trx.kx
+      .insertInto('ChatMessage')
+      .values({
+        ...message,
+        TimeStamp: last ? Math.max(nowSeconds, last.TimeStamp + 1) : nowSeconds,
+        Position: last ? last.Position + 1 : 0,
+        PairKey: key,
+        CreatedAt: Date.now(),
+      })
+      .returning('ID')
+      .executeTakeFirstOrThrow();
+    return row.ID;
+  });
+  const stored = await selectMessages(db).where('m.ID', '=', id).executeTakeFirst();
   if (!stored) throw new Error('stored chat message vanished');
-  return stored;
+  return asStored(stored);
 }
 
 /** The conversation of `a` and `b` from `fromPosition` on, in time order. */
-export function readConversation(db: Db, a: string, b: string, fromPosition = 0): StoredChatMessage[] {
-  return statements(db).from(pairKey(a, b), Math.max(0, fromPosition));
+export async function readConversation(
+  db: Db,
+  a: string,
+  b: string,
+  fromPosition = 0,
+): Promise<StoredChatMessage[]> {
+  const rows = await selectMessages(db)
+    .where('m.PairKey', '=', pairKey(a, b))
+    .where('m.Position', '>=', Math.max(0, fromPosition))
+    .orderBy('m.Position')
+    .execute();
+  return rows.map(asStored);
 }
 
 /** Number of messages between `a` and `b`. */
-export function conversationLength(db: Db, a: string, b: string): number {
-  const last = statements(db).last(pairKey(a, b));
+export async function conversationLength(db: Db, a: string, b: string): Promise<number> {
+  const last = await lastOf(db, pairKey(a, b));
   return last ? last.Position + 1 : 0;
 }
 
-export function getReadIndex(db: Db, reader: string, partner: string): number {
-  return statements(db).readIndex(reader, partner);
+export async function getReadIndex(db: Db, reader: string, partner: string): Promise<number> {
+  const row = await db.kx
+    .selectFrom('ChatReadState')
+    .select('ReadIndex')
+    .where('Account', '=', reader)
+    .where('PartnerAccount', '=', partner)
+    .executeTakeFirst();
+  return row?.ReadIndex ?? 0;
 }
 
 /**
  * Records that `reader` has seen the conversation with `partner` up to `index`. Never lowered, and
  * never past the conversation's end: a mark beyond it would hide messages that have not yet arrived.
+ * The upsert keeps the larger mark in one statement, so racing marks never lower it.
  */
-export function raiseReadIndex(db: Db, reader: string, partner: string, index: number): void {
-  const bounded = Math.min(Math.max(0, Math.floor(index)), conversationLength(db, reader, partner));
-  statements(db).raise(reader, partner, bounded);
+export async function raiseReadIndex(db: Db, reader: string, partner: string, index: number): Promise<void> {
+  const bounded = Math.min(Math.max(0, Math.floor(index)), await conversationLength(db, reader, partner));
+  await db.kx
+    .insertInto('ChatReadState')
+    .values({ Account: reader, PartnerAccount: partner, ReadIndex: bounded })
+    .onConflict((oc) =>
+      oc.columns(['Account', 'PartnerAccount']).doUpdateSet((eb) => ({
+        ReadIndex: greatest(db, eb.ref('ChatReadState.ReadIndex'), eb.ref('excluded.ReadIndex')),
+      })),
+    )
+    .execute();
 }
 
 /** Messages from each partner to `reader` at or after the reader's mark for that partner, summed. */
-export function unreadTotal(db: Db, reader: string, partners: readonly string[]): number {
-  const s = statements(db);
+export async function unreadTotal(db: Db, reader: string, partners: readonly string[]): Promise<number> {
   let total = 0;
   for (const partner of partners) {
-    total += s.unreadFrom(pairKey(reader, partner), partner, s.readIndex(reader, partner));
+    const from = await getReadIndex(db, reader, partner);
+    const row = await db.kx
+      .selectFrom('ChatMessage')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('PairKey', '=', pairKey(reader, partner))
+      .where('Position', '>=', from)
+      .where('Account', '=', partner)
+      .executeTakeFirstOrThrow();
+    total += Number(row.n);
   }
   return total;
 }

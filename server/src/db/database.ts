@@ -1,47 +1,117 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, sql } from 'kysely';
+import { MIGRATIONS, type Dialect } from './migrations/index.js';
+import type { Database as Tables } from './schema.js';
 
-export type Db = Database.Database;
+export type { Dialect } from './migrations/index.js';
 
-const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
-
-/** Numbered `NNN_name.sql` files, applied once each in order inside one transaction per file. */
-function listMigrations(): { version: number; sql: string }[] {
-  return readdirSync(MIGRATIONS_DIR)
-    .filter((f) => /^\d{3}_.+\.sql$/.test(f))
-    .sort()
-    .map((f) => ({ version: Number(f.slice(0, 3)), sql: readFileSync(join(MIGRATIONS_DIR, f), 'utf8') }));
+/**
+ * What every repository function runs on: the whole store, or one transaction of it. Callers
+ * never learn which database sits underneath; `dialect` is for the db layer alone.
+ */
+export interface Db {
+  readonly kx: Kysely<Tables>;
+  readonly dialect: Dialect;
 }
 
-export function migrate(db: Db): void {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS SchemaVersion (Version INTEGER PRIMARY KEY, AppliedAt INTEGER NOT NULL)',
-  );
-  const applied = new Set(
-    db
-      .prepare<[], { Version: number }>('SELECT Version FROM SchemaVersion')
-      .all()
-      .map((r) => r.Version),
-  );
-  const record = db.prepare('INSERT INTO SchemaVersion (Version, AppliedAt) VALUES (?, ?)');
-  for (const m of listMigrations()) {
-    if (applied.has(m.version)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      record.run(m.version, Date.now());
-    })();
-  }
+/** An opened store: a database with its schema brought up to date. */
+export interface Store extends Db {
+  close(): Promise<void>;
 }
 
-/** Opens (creating when needed) the database file and brings its schema up to date. */
-export function openDatabase(file: string): Db {
+/**
+ * Runs `work` in one transaction; the repository functions it calls with `trx` take part in it.
+ * Inside a transaction already, `work` joins it, so a repository function may make its own
+ * writes atomic and still be called from a larger unit.
+ */
+export async function transaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.kx.isTransaction) return work(db);
+  return db.kx.transaction().execute((trx) => work({ kx: trx, dialect: db.dialect }));
+}
+
+/*
+ * `pg` hands 64-bit integers and sums over them back as texts; every such value here (times,
+ * counts, sizes, IDs) is far inside a double's exact range, so replies keep plain numbers.
+ */
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return (value: string) => Number(value);
+    return format === undefined ? pg.types.getTypeParser(oid) : pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/** Versions the earlier `SchemaVersion` runner applied: their migrations are done already. */
+async function legacyVersions(kx: Kysely<Tables>): Promise<Set<number>> {
+  const tables = await kx.introspection.getTables();
+  if (!tables.some((t) => t.name === 'SchemaVersion')) return new Set();
+  const rows = await sql<{ Version: number }>`SELECT "Version" FROM "SchemaVersion"`.execute(kx);
+  return new Set(rows.rows.map((r) => Number(r.Version)));
+}
+
+function provider(dialect: Dialect, done: ReadonlySet<number>): MigrationProvider {
+  return {
+    getMigrations() {
+      return Promise.resolve(
+        Object.fromEntries(
+          MIGRATIONS.map((m) => [
+            m.name,
+            { up: (kx: Kysely<unknown>) => (done.has(m.version) ? Promise.resolve() : m.up(kx, dialect)) },
+          ]),
+        ),
+      );
+    },
+  };
+}
+
+/** Applies every migration not yet recorded, in order; throws the first failure. */
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db: db.kx, provider: provider(db.dialect, await legacyVersions(db.kx)) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
+/** Opens (creating when needed) the SQLite file; `:memory:` for a throwaway store. */
+export function sqliteStore(file: string): Store {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+  const database = new Database(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  const kx = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  return { kx, dialect: 'sqlite', close: () => kx.destroy() };
+}
+
+/** A pool on the PostgreSQL database at `url` (postgres://…). */
+export function postgresStore(url: string, options: { max?: number } = {}): Store {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: options.max ?? 10 });
+  const kx = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return { kx, dialect: 'postgres', close: () => kx.destroy() };
+}
+
+/** Where the store lives: a PostgreSQL URL when one is given, else an SQLite file. */
+export interface StoreLocation {
+  databaseUrl?: string | null;
+  sqliteFile: string;
+}
+
+/** Opens the store the settings choose and brings its schema up to date. */
+export async function openStore(location: StoreLocation): Promise<Store> {
+  const store = location.databaseUrl ? postgresStore(location.databaseUrl) : sqliteStore(location.sqliteFile);
+  try {
+    await migrate(store);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return store;
+}
+
+/** Refreshes the planner's statistics after a bulk load (SQLite's `optimize`, PostgreSQL's `ANALYZE`). */
+export async function optimizeStore(db: Db): Promise<void> {
+  await (db.dialect === 'sqlite' ? sql`PRAGMA optimize` : sql`ANALYZE`).execute(db.kx);
 }

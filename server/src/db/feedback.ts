@@ -1,5 +1,4 @@
 import type { Db } from './database.js';
-import { stmt } from './statements.js';
 import { nowSeconds } from '../domain/time.js';
 
 /** A `Feedback` row as the service reads it back: `PicUrl` decoded to its list. */
@@ -8,14 +7,6 @@ export interface FeedbackRecord {
   Account: string;
   Content: string;
   PicUrl: string[];
-  CreatedAt: number;
-}
-
-interface FeedbackRow {
-  ID: number;
-  Account: string;
-  Content: string;
-  PicUrl: string;
   CreatedAt: number;
 }
 
@@ -29,20 +20,27 @@ function pictureList(text: string): string[] {
 }
 
 /** Stores one feedback of `account`; answers its ID. */
-export function saveFeedback(db: Db, account: string, content: string, pictures: readonly string[]): number {
-  const result = stmt<[string, string, string, number]>(
-    db,
-    'INSERT INTO Feedback (Account, Content, PicUrl, CreatedAt) VALUES (?, ?, ?, ?)',
-  ).run(account, content, JSON.stringify(pictures), nowSeconds());
-  return Number(result.lastInsertRowid);
+export async function saveFeedback(
+  db: Db,
+  account: string,
+  content: string,
+  pictures: readonly string[],
+): Promise<number> {
+  const row = await db.kx
+    .insertInto('Feedback')
+    .values({ Account: account, Content: content, PicUrl: JSON.stringify(pictures), CreatedAt: nowSeconds() })
+    .returning('ID')
+    .executeTakeFirstOrThrow();
+  return row.ID;
 }
 
 /** The feedback an account sent, oldest first. */
-export function feedbackOf(db: Db, account: string): FeedbackRecord[] {
-  return stmt<[string], FeedbackRow>(
-    db,
-    'SELECT ID, Account, Content, PicUrl, CreatedAt FROM Feedback WHERE Account = ? ORDER BY ID',
-  )
-    .all(account)
-    .map((row) => ({ ...row, PicUrl: pictureList(row.PicUrl) }));
+export async function feedbackOf(db: Db, account: string): Promise<FeedbackRecord[]> {
+  const rows = await db.kx
+    .selectFrom('Feedback')
+    .select(['ID', 'Account', 'Content', 'PicUrl', 'CreatedAt'])
+    .where('Account', '=', account)
+    .orderBy('ID')
+    .execute();
+  return rows.map((row) => ({ ...row, PicUrl: pictureList(row.PicUrl) }));
 }

@@ -1,5 +1,7 @@
+import type { Selectable } from 'kysely';
 import type { Db } from './database.js';
-import { stmt } from './statements.js';
+import { transaction } from './database.js';
+import type { RelativeRequestTable } from './schema.js';
 import { layerOf } from '../domain/relations.js';
 import { nowSeconds } from '../domain/time.js';
 
@@ -10,127 +12,186 @@ export interface RelativeLinkRow {
 }
 
 /** The relatives of `account` in link creation order, with how `account` calls each. */
-export function listRelatives(db: Db, account: string): RelativeLinkRow[] {
-  return stmt<[string], RelativeLinkRow>(
-    db,
-    'SELECT RelativeAccount, CallName, LayerNum FROM RelativeLink WHERE Account = ? ORDER BY ID',
-  ).all(account);
+export async function listRelatives(db: Db, account: string): Promise<RelativeLinkRow[]> {
+  return db.kx
+    .selectFrom('RelativeLink')
+    .select(['RelativeAccount', 'CallName', 'LayerNum'])
+    .where('Account', '=', account)
+    .orderBy('ID')
+    .execute();
 }
 
 /** True when `b` is a relative of `a` (a link a→b exists). */
-export function isRelative(db: Db, a: string, b: string): boolean {
-  return (
-    stmt<[string, string], { n: number }>(
-      db,
-      'SELECT 1 AS n FROM RelativeLink WHERE Account = ? AND RelativeAccount = ?',
-    ).get(a, b) !== undefined
-  );
+export async function isRelative(db: Db, a: string, b: string): Promise<boolean> {
+  return (await callNameOf(db, a, b)) !== null;
 }
 
 /** How `a` calls `b`, or null when `b` is not a relative of `a`. */
-export function callNameOf(db: Db, a: string, b: string): string | null {
-  return (
-    stmt<[string, string], { CallName: string }>(
-      db,
-      'SELECT CallName FROM RelativeLink WHERE Account = ? AND RelativeAccount = ?',
-    ).get(a, b)?.CallName ?? null
-  );
+export async function callNameOf(db: Db, a: string, b: string): Promise<string | null> {
+  const row = await db.kx
+    .selectFrom('RelativeLink')
+    .select('CallName')
+    .where('Account', '=', a)
+    .where('RelativeAccount', '=', b)
+    .executeTakeFirst();
+  return row?.CallName ?? null;
 }
 
-function upsertLink(db: Db, from: string, to: string, callName: string, now: number): void {
-  stmt(
-    db,
-    `INSERT INTO RelativeLink (Account, RelativeAccount, CallName, LayerNum, CreatedAt) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (Account, RelativeAccount) DO UPDATE SET CallName = excluded.CallName, LayerNum = excluded.LayerNum`,
-  ).run(from, to, callName, layerOf(callName), now);
+async function upsertLink(db: Db, from: string, to: string, callName: string, now: number): Promise<void> {
+  await db.kx
+    .insertInto('RelativeLink')
+    .values({
+      Account: from,
+      RelativeAccount: to,
+      CallName: callName,
+      LayerNum: layerOf(callName),
+      CreatedAt: now,
+    })
+    .onConflict((oc) =>
+      oc.columns(['Account', 'RelativeAccount']).doUpdateSet((eb) => ({
+        CallName: eb.ref('excluded.CallName'),
+        LayerNum: eb.ref('excluded.LayerNum'),
+      })),
+    )
+    .execute();
 }
 
 /** Links both directions: `a` calls `b` `aCallsB`, `b` calls `a` `bCallsA` (LayerNum from the relation table). */
-export function linkRelatives(db: Db, a: string, b: string, aCallsB: string, bCallsA: string): void {
+export async function linkRelatives(
+  db: Db,
+  a: string,
+  b: string,
+  aCallsB: string,
+  bCallsA: string,
+): Promise<void> {
   const now = nowSeconds();
-  db.transaction(() => {
-    upsertLink(db, a, b, aCallsB, now);
-    upsertLink(db, b, a, bCallsA, now);
-  })();
+  await transaction(db, async (trx) => {
+    await upsertLink(trx, a, b, aCallsB, now);
+    await upsertLink(trx, b, a, bCallsA, now);
+  });
 }
 
 /** Removes both directions; returns false when there was no link either way. */
-export function unlinkRelatives(db: Db, a: string, b: string): boolean {
-  return (
-    stmt(
-      db,
-      'DELETE FROM RelativeLink WHERE (Account = ? AND RelativeAccount = ?) OR (Account = ? AND RelativeAccount = ?)',
-    ).run(a, b, b, a).changes > 0
-  );
+export async function unlinkRelatives(db: Db, a: string, b: string): Promise<boolean> {
+  const result = await db.kx
+    .deleteFrom('RelativeLink')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('Account', '=', a), eb('RelativeAccount', '=', b)]),
+        eb.and([eb('Account', '=', b), eb('RelativeAccount', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
 }
 
-export interface RelativeRequestRow {
-  ID: number;
-  FromAccount: string;
-  ToAccount: string;
-  CallName: string;
-  Status: number;
-  HandledAt: number | null;
-  CreatedAt: number;
+export type RelativeRequestRow = Selectable<RelativeRequestTable>;
+
+/**
+ * The newest pending request from `from` to `to`, or null. With `lock` (inside a transaction)
+ * the row stays locked until it ends, so two answers to one request cannot both go through.
+ */
+export async function pendingRequest(
+  db: Db,
+  from: string,
+  to: string,
+  options: { lock?: boolean } = {},
+): Promise<RelativeRequestRow | null> {
+  let query = db.kx
+    .selectFrom('RelativeRequest')
+    .selectAll()
+    .where('FromAccount', '=', from)
+    .where('ToAccount', '=', to)
+    .where('Status', '=', -1)
+    .orderBy('ID', 'desc')
+    .limit(1);
+  // SQLite has no row locks; its one writer already runs a transaction alone
+  if (options.lock && db.dialect === 'postgres') query = query.forUpdate();
+  return (await query.executeTakeFirst()) ?? null;
 }
 
-/** The newest pending request from `from` to `to`, or null. */
-export function pendingRequest(db: Db, from: string, to: string): RelativeRequestRow | null {
-  return (
-    stmt<[string, string], RelativeRequestRow>(
-      db,
-      'SELECT * FROM RelativeRequest WHERE FromAccount = ? AND ToAccount = ? AND Status = -1 ORDER BY ID DESC LIMIT 1',
-    ).get(from, to) ?? null
-  );
+export async function createRequest(db: Db, from: string, to: string, callName: string): Promise<number> {
+  const row = await db.kx
+    .insertInto('RelativeRequest')
+    .values({ FromAccount: from, ToAccount: to, CallName: callName, Status: -1, CreatedAt: nowSeconds() })
+    .returning('ID')
+    .executeTakeFirstOrThrow();
+  return row.ID;
 }
 
-export function createRequest(db: Db, from: string, to: string, callName: string): number {
-  return Number(
-    stmt(
-      db,
-      'INSERT INTO RelativeRequest (FromAccount, ToAccount, CallName, Status, CreatedAt) VALUES (?, ?, ?, -1, ?)',
-    ).run(from, to, callName, nowSeconds()).lastInsertRowid,
-  );
-}
-
-/** Closes every pending request from `from` to `to` with `status`. */
-export function answerRequests(db: Db, from: string, to: string, status: number): void {
-  stmt(
-    db,
-    'UPDATE RelativeRequest SET Status = ?, HandledAt = ? WHERE FromAccount = ? AND ToAccount = ? AND Status = -1',
-  ).run(status, nowSeconds(), from, to);
+/** Closes every pending request from `from` to `to` with `status`; answers how many it closed. */
+export async function answerRequests(db: Db, from: string, to: string, status: number): Promise<number> {
+  const result = await db.kx
+    .updateTable('RelativeRequest')
+    .set({ Status: status, HandledAt: nowSeconds() })
+    .where('FromAccount', '=', from)
+    .where('ToAccount', '=', to)
+    .where('Status', '=', -1)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** Pending requests to `account`, newest first, one per requester. */
-export function pendingRequestsTo(db: Db, account: string): RelativeRequestRow[] {
-  return stmt<[string], RelativeRequestRow>(
-    db,
-    `SELECT r.* FROM RelativeRequest r
-     WHERE r.ToAccount = ? AND r.Status = -1
-       AND r.ID = (SELECT MAX(ID) FROM RelativeRequest q
-                   WHERE q.FromAccount = r.FromAccount AND q.ToAccount = r.ToAccount AND q.Status = -1)
-     ORDER BY r.CreatedAt DESC, r.ID DESC`,
-  ).all(account);
+export async function pendingRequestsTo(db: Db, account: string): Promise<RelativeRequestRow[]> {
+  return db.kx
+    .selectFrom('RelativeRequest as r')
+    .selectAll('r')
+    .where('r.ToAccount', '=', account)
+    .where('r.Status', '=', -1)
+    .where('r.ID', '=', (eb) =>
+      eb
+        .selectFrom('RelativeRequest as q')
+        .select((q) => q.fn.max('q.ID').as('m'))
+        .whereRef('q.FromAccount', '=', 'r.FromAccount')
+        .whereRef('q.ToAccount', '=', 'r.ToAccount')
+        .where('q.Status', '=', -1),
+    )
+    .orderBy('r.CreatedAt', 'desc')
+    .orderBy('r.ID', 'desc')
+    .execute();
 }
 
 /**
  * Relatives of `account`'s relatives who are not `account`, not its relatives and not in a
  * pending request with it; most shared relatives first (then oldest account link), at most `limit`.
  */
-export function suggestRelatives(db: Db, account: string, limit = 20): { Account: string; Shared: number }[] {
-  return stmt<[string, string, string, string, string, number], { Account: string; Shared: number }>(
-    db,
-    `SELECT l2.RelativeAccount AS Account, COUNT(*) AS Shared, MIN(l2.ID) AS FirstLink
-     FROM RelativeLink l1
-     JOIN RelativeLink l2 ON l2.Account = l1.RelativeAccount
-     WHERE l1.Account = ?
-       AND l2.RelativeAccount <> ?
-       AND l2.RelativeAccount NOT IN (SELECT RelativeAccount FROM RelativeLink WHERE Account = ?)
-       AND NOT EXISTS (SELECT 1 FROM RelativeRequest r WHERE r.Status = -1 AND
-             ((r.FromAccount = ? AND r.ToAccount = l2.RelativeAccount) OR
-              (r.ToAccount = ? AND r.FromAccount = l2.RelativeAccount)))
-     GROUP BY l2.RelativeAccount
-     ORDER BY Shared DESC, FirstLink ASC
-     LIMIT ?`,
-  ).all(account, account, account, account, account, limit);
+export async function suggestRelatives(
+  db: Db,
+  account: string,
+  limit = 20,
+): Promise<{ Account: string; Shared: number }[]> {
+  const rows = await db.kx
+    .selectFrom('RelativeLink as l1')
+    .innerJoin('RelativeLink as l2', 'l2.Account', 'l1.RelativeAccount')
+    .select((eb) => [
+      'l2.RelativeAccount as Account',
+      eb.fn.countAll<number>().as('Shared'),
+      eb.fn.min('l2.ID').as('FirstLink'),
+    ])
+    .where('l1.Account', '=', account)
+    .where('l2.RelativeAccount', '<>', account)
+    .where('l2.RelativeAccount', 'not in', (eb) =>
+      eb.selectFrom('RelativeLink').select('RelativeAccount').where('Account', '=', account),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('RelativeRequest as r')
+            .select('r.ID')
+            .where('r.Status', '=', -1)
+            .where((r) =>
+              r.or([
+                r.and([r('r.FromAccount', '=', account), r('r.ToAccount', '=', r.ref('l2.RelativeAccount'))]),
+                r.and([r('r.ToAccount', '=', account), r('r.FromAccount', '=', r.ref('l2.RelativeAccount'))]),
+              ]),
+            ),
+        ),
+      ),
+    )
+    .groupBy('l2.RelativeAccount')
+    .orderBy('Shared', 'desc')
+    .orderBy('FirstLink', 'asc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ Account: r.Account, Shared: Number(r.Shared) }));
 }

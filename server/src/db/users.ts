@@ -1,128 +1,81 @@
 import { randomInt } from 'node:crypto';
+import type { Selectable } from 'kysely';
 import { DEFAULT_AVATAR_PATH } from '@kinloom/protocol';
 import type { Db } from './database.js';
-import { stmt } from './statements.js';
+import type { UserTable } from './schema.js';
 import { nowSeconds } from '../domain/time.js';
 
 /** A `User` row as stored. `IsLunarBirthday` is 0/1. Times are seconds. */
-export interface UserRow {
-  Account: string;
-  Mobile: string | null;
-  FamilyName: string;
-  SecondName: string;
-  RealName: string;
-  Gender: number;
-  HeadUrl: string;
-  Profession: string;
-  WorkPlace: string;
-  LivePlace: string;
-  LiveProvince: string;
-  LiveCity: string;
-  LiveCounty: string;
-  BirthdayYear: number;
-  BirthdayMonth: number;
-  BirthdayDay: number;
-  IsLunarBirthday: number;
-  LunarBirthday: string;
-  WechatOpenId: string | null;
-  AppleOpenId: string | null;
-  NickName: string;
-  FamilyTitle: string;
-  FamilyBgName: string;
-  CircleBgUrl: string;
-  CreatedAt: number;
-}
+export type UserRow = Selectable<UserTable>;
 
-export function getUser(db: Db, account: string): UserRow | null {
-  return stmt<[string], UserRow>(db, 'SELECT * FROM User WHERE Account = ?').get(account) ?? null;
-}
-
-export function getUserByMobile(db: Db, mobile: string): UserRow | null {
-  return stmt<[string], UserRow>(db, 'SELECT * FROM User WHERE Mobile = ?').get(mobile) ?? null;
-}
-
-export function getUserByOpenId(db: Db, provider: 'wechat' | 'apple', openId: string): UserRow | null {
-  const column = provider === 'wechat' ? 'WechatOpenId' : 'AppleOpenId';
-  return stmt<[string], UserRow>(db, `SELECT * FROM User WHERE ${column} = ?`).get(openId) ?? null;
-}
-
-export function userExists(db: Db, account: string): boolean {
+export async function getUser(db: Db, account: string): Promise<UserRow | null> {
   return (
-    stmt<[string], { n: number }>(db, 'SELECT 1 AS n FROM User WHERE Account = ?').get(account) !== undefined
+    (await db.kx.selectFrom('User').selectAll().where('Account', '=', account).executeTakeFirst()) ?? null
   );
 }
 
+export async function getUserByMobile(db: Db, mobile: string): Promise<UserRow | null> {
+  return (await db.kx.selectFrom('User').selectAll().where('Mobile', '=', mobile).executeTakeFirst()) ?? null;
+}
+
+export async function getUserByOpenId(
+  db: Db,
+  provider: 'wechat' | 'apple',
+  openId: string,
+): Promise<UserRow | null> {
+  const column = provider === 'wechat' ? 'WechatOpenId' : 'AppleOpenId';
+  return (await db.kx.selectFrom('User').selectAll().where(column, '=', openId).executeTakeFirst()) ?? null;
+}
+
+export async function userExists(db: Db, account: string): Promise<boolean> {
+  const row = await db.kx
+    .selectFrom('User')
+    .select('Account')
+    .where('Account', '=', account)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Number of accounts stored. */
+export async function userCount(db: Db): Promise<number> {
+  const row = await db.kx
+    .selectFrom('User')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Draws an unused 8-digit account number whose first digit is not 0. */
-export function newAccountNumber(db: Db): string {
+export async function newAccountNumber(db: Db): Promise<string> {
   for (;;) {
     const candidate = String(randomInt(10_000_000, 100_000_000));
-    if (!userExists(db, candidate)) return candidate;
+    if (!(await userExists(db, candidate))) return candidate;
   }
 }
 
 /** Fields a new account may start with; everything else takes the column default. */
 export type NewUser = Partial<Omit<UserRow, 'Account' | 'RealName' | 'CreatedAt'>>;
 
-const USER_COLUMNS = [
-  'Mobile',
-  'FamilyName',
-  'SecondName',
-  'Gender',
-  'HeadUrl',
-  'Profession',
-  'WorkPlace',
-  'LivePlace',
-  'LiveProvince',
-  'LiveCity',
-  'LiveCounty',
-  'BirthdayYear',
-  'BirthdayMonth',
-  'BirthdayDay',
-  'IsLunarBirthday',
-  'LunarBirthday',
-  'WechatOpenId',
-  'AppleOpenId',
-  'NickName',
-  'FamilyTitle',
-  'FamilyBgName',
-  'CircleBgUrl',
-] as const satisfies readonly (keyof NewUser)[];
-
 /** Creates an account under a fresh random number; `RealName` is derived from the two name parts. */
-export function createUser(db: Db, fields: NewUser = {}): UserRow {
-  const account = newAccountNumber(db);
-  const row: Record<string, unknown> = {
+export async function createUser(db: Db, fields: NewUser = {}): Promise<UserRow> {
+  const account = await newAccountNumber(db);
+  const row = {
     Mobile: null,
     FamilyName: '',
     SecondName: '',
-    Gender: 0,
     HeadUrl: DEFAULT_AVATAR_PATH,
-    Profession: '',
-    WorkPlace: '',
-    LivePlace: '',
-    LiveProvince: '',
-    LiveCity: '',
-    LiveCounty: '',
-    BirthdayYear: 0,
-    BirthdayMonth: 0,
-    BirthdayDay: 0,
-    IsLunarBirthday: 0,
-    LunarBirthday: '',
-    WechatOpenId: null,
-    AppleOpenId: null,
-    NickName: '',
-    FamilyTitle: '我的家庭',
-    FamilyBgName: 'bg01',
-    CircleBgUrl: '',
     ...fields,
   };
-  const realName = `${String(row.FamilyName)}${String(row.SecondName)}`;
-  stmt(
-    db,
-    `INSERT INTO User (Account, RealName, CreatedAt, ${USER_COLUMNS.join(', ')})
-     VALUES (?, ?, ?, ${USER_COLUMNS.map(() => '?').join(', ')})`,
-  ).run(account, realName, nowSeconds(), ...USER_COLUMNS.map((c) => row[c]));
-  return getUser(db, account) as UserRow;
+  await db.kx
+    .insertInto('User')
+    .values({
+      ...row,
+      Account: account,
+      RealName: `${row.FamilyName}${row.SecondName}`,
+      CreatedAt: nowSeconds(),
+    })
+    .execute();
+  return (await getUser(db, account)) as UserRow;
 }
 
 /** The profile fields `finishUserInfo` writes; birthday fields are set only when given. */
@@ -143,47 +96,50 @@ export interface ProfileUpdate {
   };
 }
 
-export function updateProfile(db: Db, account: string, p: ProfileUpdate): void {
-  stmt(
-    db,
-    `UPDATE User SET FamilyName = ?, SecondName = ?, RealName = ?, Gender = ?, Profession = ?,
-       WorkPlace = ?, LivePlace = ?, HeadUrl = ? WHERE Account = ?`,
-  ).run(
-    p.FamilyName,
-    p.SecondName,
-    p.FamilyName + p.SecondName,
-    p.Gender,
-    p.Profession,
-    p.WorkPlace,
-    p.LivePlace,
-    p.HeadUrl,
-    account,
-  );
-  if (p.birthday) {
-    const b = p.birthday;
-    stmt(
-      db,
-      `UPDATE User SET BirthdayYear = ?, BirthdayMonth = ?, BirthdayDay = ?, IsLunarBirthday = ?,
-         LunarBirthday = ? WHERE Account = ?`,
-    ).run(
-      b.BirthdayYear,
-      b.BirthdayMonth,
-      b.BirthdayDay,
-      b.IsLunarBirthday ? 1 : 0,
-      b.LunarBirthday,
-      account,
-    );
-  }
+export async function updateProfile(db: Db, account: string, p: ProfileUpdate): Promise<void> {
+  const b = p.birthday;
+  await db.kx
+    .updateTable('User')
+    .set({
+      FamilyName: p.FamilyName,
+      SecondName: p.SecondName,
+      RealName: p.FamilyName + p.SecondName,
+      Gender: p.Gender,
+      Profession: p.Profession,
+      WorkPlace: p.WorkPlace,
+      LivePlace: p.LivePlace,
+      HeadUrl: p.HeadUrl,
+      ...(b
+        ? {
+            BirthdayYear: b.BirthdayYear,
+            BirthdayMonth: b.BirthdayMonth,
+            BirthdayDay: b.BirthdayDay,
+            IsLunarBirthday: b.IsLunarBirthday ? 1 : 0,
+            LunarBirthday: b.LunarBirthday,
+          }
+        : {}),
+    })
+    .where('Account', '=', account)
+    .execute();
 }
 
-export function setMobile(db: Db, account: string, mobile: string): void {
-  stmt(db, 'UPDATE User SET Mobile = ? WHERE Account = ?').run(mobile, account);
+export async function setMobile(db: Db, account: string, mobile: string): Promise<void> {
+  await db.kx.updateTable('User').set({ Mobile: mobile }).where('Account', '=', account).execute();
 }
 
-export function setFamilySettings(db: Db, account: string, title: string, bgName: string): void {
-  stmt(db, 'UPDATE User SET FamilyTitle = ?, FamilyBgName = ? WHERE Account = ?').run(title, bgName, account);
+export async function setFamilySettings(
+  db: Db,
+  account: string,
+  title: string,
+  bgName: string,
+): Promise<void> {
+  await db.kx
+    .updateTable('User')
+    .set({ FamilyTitle: title, FamilyBgName: bgName })
+    .where('Account', '=', account)
+    .execute();
 }
 
-export function setHeadUrl(db: Db, account: string, url: string): void {
-  stmt(db, 'UPDATE User SET HeadUrl = ? WHERE Account = ?').run(url, account);
+export async function setHeadUrl(db: Db, account: string, url: string): Promise<void> {
+  await db.kx.updateTable('User').set({ HeadUrl: url }).where('Account', '=', account).execute();
 }

@@ -24,7 +24,8 @@ import {
 } from '../db/users.js';
 import { callNameOf, isRelative } from '../db/relatives.js';
 import { findAppStatus } from '../db/appStatus.js';
-import { consumeCode, issueCode } from '../domain/sms.js';
+import { consumeCode, issueCode } from '../db/sms.js';
+import { transaction } from '../db/database.js';
 import { refuse } from '../domain/refusal.js';
 import { Throttle } from '../domain/throttle.js';
 import { chinaToday } from '../domain/time.js';
@@ -45,9 +46,28 @@ function mobileLookupThrottle(db: Db): Throttle {
   return t;
 }
 
-function signedIn(deps: ServiceDeps, account: string) {
-  const { key } = createSession(deps.db, account);
+async function signedIn(deps: ServiceDeps, account: string) {
+  const { key } = await createSession(deps.db, account);
   return ok(undefined, { Key: key, Account: account });
+}
+
+/**
+ * The account a code-proven number signs in to, made on first use. Two first logins of one
+ * number racing on two instances meet at the number's unique index: the loser reads the
+ * winner's account.
+ */
+async function accountOfMobile(deps: ServiceDeps, mobile: string): Promise<string> {
+  try {
+    const user = await transaction(
+      deps.db,
+      async (trx) => (await getUserByMobile(trx, mobile)) ?? createUser(trx, { Mobile: mobile }),
+    );
+    return user.Account;
+  } catch (err) {
+    const winner = await getUserByMobile(deps.db, mobile);
+    if (winner) return winner.Account;
+    throw err;
+  }
 }
 
 function qrCodeUrl(ctx: ServiceDeps, account: string): string {
@@ -55,9 +75,9 @@ function qrCodeUrl(ctx: ServiceDeps, account: string): string {
 }
 
 /** The whole profile for self and relatives; only the card fields for anyone else. */
-export function profileOf(ctx: ServiceDeps, user: UserRow, viewer: string): UserProfile {
+export async function profileOf(ctx: ServiceDeps, user: UserRow, viewer: string): Promise<UserProfile> {
   const self = user.Account === viewer;
-  const relative = !self && isRelative(ctx.db, viewer, user.Account);
+  const relative = !self && (await isRelative(ctx.db, viewer, user.Account));
   const card: UserProfile = {
     Account: user.Account,
     RealName: user.RealName,
@@ -85,7 +105,7 @@ export function profileOf(ctx: ServiceDeps, user: UserRow, viewer: string): User
     ...card,
     FamilyName: user.FamilyName,
     SecondName: user.SecondName,
-    CallName: relative ? (callNameOf(ctx.db, viewer, user.Account) ?? '') : '',
+    CallName: relative ? ((await callNameOf(ctx.db, viewer, user.Account)) ?? '') : '',
     IsLunarBirthday: user.IsLunarBirthday === 1,
     LunarBirthday: user.LunarBirthday,
     BirthdayYear: user.BirthdayYear,
@@ -107,16 +127,15 @@ const userLogin: OperationHandler<'userLogin'> = async (ctx) => {
   switch (body.Type) {
     case LoginKind.Session: {
       const key = body.SessionKey ?? '';
-      const session = resolveSession(db, key);
+      const session = await resolveSession(db, key);
       if (!session || accountMismatch(body.Account, session.account)) return fail(LOGIN_EXPIRED);
       return ok(undefined, { Key: key, Account: session.account });
     }
     case LoginKind.Mobile: {
       const mobile = body.Mobile;
       if (mobile === undefined) return fail(MSG.badMobile);
-      consumeCode(db, mobile, body.Code, body.MsgID);
-      const user = db.transaction(() => getUserByMobile(db, mobile) ?? createUser(db, { Mobile: mobile }))();
-      return signedIn(ctx, user.Account);
+      await consumeCode(db, mobile, body.Code, body.MsgID);
+      return signedIn(ctx, await accountOfMobile(ctx, mobile));
     }
     case LoginKind.Wechat:
     case LoginKind.Apple: {
@@ -125,12 +144,12 @@ const userLogin: OperationHandler<'userLogin'> = async (ctx) => {
       if (!verifier) return fail(UNSUPPORTED_LOGIN);
       const proven = await verifier(body);
       if (!proven) return fail(UNSUPPORTED_LOGIN);
-      const existing = getUserByOpenId(db, type, proven.openId);
+      const existing = await getUserByOpenId(db, type, proven.openId);
       if (existing) return signedIn(ctx, existing.Account);
       const nickName = (body.NickName ?? '').slice(0, 50);
       const gender =
         body.Gender === Gender.Male || body.Gender === Gender.Female ? body.Gender : Gender.Unset;
-      const created = createUser(db, {
+      const created = await createUser(db, {
         NickName: nickName,
         Gender: gender,
         ...(type === LoginKind.Wechat ? { WechatOpenId: proven.openId } : { AppleOpenId: proven.openId }),
@@ -140,31 +159,31 @@ const userLogin: OperationHandler<'userLogin'> = async (ctx) => {
   }
 };
 
-const getVerifyCode: OperationHandler<'getVerifyCode'> = (ctx) => {
-  const msgId = issueCode(ctx.db, ctx.body.Mobile, ctx.caller ?? `ip:${ctx.clientAddress}`, {
+const getVerifyCode: OperationHandler<'getVerifyCode'> = async (ctx) => {
+  const msgId = await issueCode(ctx.db, ctx.body.Mobile, ctx.caller ?? `ip:${ctx.clientAddress}`, {
     devCode: ctx.config.smsDevCode,
     throttle: ctx.config.smsThrottle,
   });
   return ok(msgId);
 };
 
-const getUserInfo: OperationHandler<'getUserInfo'> = (ctx) => {
+const getUserInfo: OperationHandler<'getUserInfo'> = async (ctx) => {
   const viewer = ctx.caller;
   const { db, body } = ctx;
   const byAccount = body.UserAccount ?? '';
   const byMobile = body.Mobile ?? '';
   let user: UserRow | null;
   if (byAccount !== '') {
-    user = ACCOUNT_PATTERN.test(byAccount) ? getUser(db, byAccount) : null;
+    user = ACCOUNT_PATTERN.test(byAccount) ? await getUser(db, byAccount) : null;
   } else if (byMobile !== '') {
     if (!mobileLookupThrottle(db).take(viewer)) return fail(MSG.throttled);
-    user = MOBILE_PATTERN.test(byMobile) ? getUserByMobile(db, byMobile) : null;
+    user = MOBILE_PATTERN.test(byMobile) ? await getUserByMobile(db, byMobile) : null;
   } else {
     return fail(MSG.badInput);
   }
   if (!user) return fail(MSG.noSuchUser);
-  const isFamily = user.Account !== viewer && isRelative(db, viewer, user.Account);
-  return ok(profileOf(ctx, user, viewer), { IsFamily: isFamily });
+  const isFamily = user.Account !== viewer && (await isRelative(db, viewer, user.Account));
+  return ok(await profileOf(ctx, user, viewer), { IsFamily: isFamily });
 };
 
 /** The birthday of a profile form, when one was picked; the year may not lie ahead. */
@@ -191,13 +210,13 @@ export function birthdayOf(body: {
   };
 }
 
-const finishUserInfo: OperationHandler<'finishUserInfo'> = (ctx) => {
+const finishUserInfo: OperationHandler<'finishUserInfo'> = async (ctx) => {
   const { db, body, media, caller } = ctx;
-  const current = getUser(db, caller);
+  const current = await getUser(db, caller);
   if (!current) return fail(TOKEN_EXPIRED_MESSAGE);
   // the screen sends the avatar it shows; "" means it was never touched
   const headUrl =
-    acceptedMediaUrl(media, body.HeadUrl, 'image', { allowDefaultAvatar: true }) || current.HeadUrl;
+    (await acceptedMediaUrl(media, body.HeadUrl, 'image', { allowDefaultAvatar: true })) || current.HeadUrl;
   const update: ProfileUpdate = {
     FamilyName: body.FamilyName,
     SecondName: body.SecondName,
@@ -209,23 +228,23 @@ const finishUserInfo: OperationHandler<'finishUserInfo'> = (ctx) => {
   };
   const birthday = birthdayOf(body);
   if (birthday) update.birthday = birthday;
-  updateProfile(db, caller, update);
+  await updateProfile(db, caller, update);
   return ok();
 };
 
-const bindingMobile: OperationHandler<'bindingMobile'> = (ctx) => {
+const bindingMobile: OperationHandler<'bindingMobile'> = async (ctx) => {
   const { db, body, caller } = ctx;
   const mobile = body.Mobile;
-  const holder = getUserByMobile(db, mobile);
+  const holder = await getUserByMobile(db, mobile);
   if (holder && holder.Account !== caller) return fail(MOBILE_TAKEN);
-  consumeCode(db, mobile, body.Code, body.MsgID);
-  if (!holder) setMobile(db, caller, mobile);
+  await consumeCode(db, mobile, body.Code, body.MsgID);
+  if (!holder) await setMobile(db, caller, mobile);
   return ok();
 };
 
-const userLogOut: OperationHandler<'userLogOut'> = (ctx) => {
+const userLogOut: OperationHandler<'userLogOut'> = async (ctx) => {
   const keyHash = ctx.sessionKeyHash;
-  if (keyHash && revokeSession(ctx.db, keyHash)) announce('sessionRevoked', keyHash);
+  if (keyHash && (await revokeSession(ctx.db, keyHash))) announce('sessionRevoked', keyHash);
   return ok();
 };
 
@@ -241,12 +260,12 @@ function reportedVersion(raw: unknown): number | null | undefined {
 }
 
 /** Only a newer release out of review starts the client's updater; anything unclear keeps it idle. */
-const getAppStatus: OperationHandler<'getAppStatus'> = ({ db, body }) => {
+const getAppStatus: OperationHandler<'getAppStatus'> = async ({ db, body }) => {
   const name: unknown = body.Name;
   const sent = reportedVersion(body.Version);
   let offerUpdate = false;
   if (typeof name === 'string' && name !== '' && sent !== undefined) {
-    const release = findAppStatus(db, name);
+    const release = await findAppStatus(db, name);
     offerUpdate = release !== null && !release.IsReView && (sent === null || release.Version > sent);
   }
   return ok(undefined, { IsReView: !offerUpdate });

@@ -37,23 +37,23 @@ const FAMILY_CHANGES: readonly AlbumChange[] = [
   AlbumChange.SetCover,
 ];
 
-function inFamily(db: Db, caller: string, owner: string): boolean {
+async function inFamily(db: Db, caller: string, owner: string): Promise<boolean> {
   return caller === owner || isRelative(db, owner, caller);
 }
 
-const getFamilyAlbum: OperationHandler<'getFamilyAlbum'> = (ctx) => {
+const getFamilyAlbum: OperationHandler<'getFamilyAlbum'> = async (ctx) => {
   const { caller } = ctx;
-  const accounts = [caller, ...listRelatives(ctx.db, caller).map((r) => r.RelativeAccount)];
-  return ok(albumSummaries(ctx.db, accounts));
+  const accounts = [caller, ...(await listRelatives(ctx.db, caller)).map((r) => r.RelativeAccount)];
+  return ok(await albumSummaries(ctx.db, accounts));
 };
 
-const getFamilyAlbumPage: OperationHandler<'getFamilyAlbumPage'> = (ctx) => {
+const getFamilyAlbumPage: OperationHandler<'getFamilyAlbumPage'> = async (ctx) => {
   const { db, body, caller } = ctx;
   const owner = body.UserAccount;
   const sort = (body.SortType ?? AlbumSort.NewestFirst) as AlbumSort;
   const window = pageWindow(body);
-  if (!inFamily(db, caller, owner)) refuse(NOT_VIEWABLE);
-  const header = albumHeader(db, owner);
+  if (!(await inFamily(db, caller, owner))) refuse(NOT_VIEWABLE);
+  const header = await albumHeader(db, owner);
   if (!header) return refuse(NOT_VIEWABLE);
 
   const pages = pageCount(header.PicCount, window.pageSize);
@@ -65,89 +65,91 @@ const getFamilyAlbumPage: OperationHandler<'getFamilyAlbumPage'> = (ctx) => {
     PageCount: pages,
     PicsInfo:
       window.offset < header.PicCount
-        ? picturePage(db, owner, caller, sort, window.pageSize, window.offset)
+        ? await picturePage(db, owner, caller, sort, window.pageSize, window.offset)
         : [],
   };
   return ok(reply, { PageCount: pages, Total: header.PicCount });
 };
 
-const getFamilyAlbumComments: OperationHandler<'getFamilyAlbumComments'> = (ctx) => {
+const getFamilyAlbumComments: OperationHandler<'getFamilyAlbumComments'> = async (ctx) => {
   const { db, body, caller } = ctx;
   const owner = body.UserAccount;
   const window = pageWindow(body);
-  if (!inFamily(db, caller, owner) || !albumHeader(db, owner)) refuse(NOT_VIEWABLE);
-  if (picturesOf(db, owner, [body.ID]).length === 0) refuse(MSG.notFound);
-  const total = commentCount(db, body.ID);
-  const comments = window.offset < total ? commentPage(db, body.ID, window.pageSize, window.offset) : [];
+  if (!(await inFamily(db, caller, owner)) || !(await albumHeader(db, owner))) refuse(NOT_VIEWABLE);
+  if ((await picturesOf(db, owner, [body.ID])).length === 0) refuse(MSG.notFound);
+  const total = await commentCount(db, body.ID);
+  const comments =
+    window.offset < total ? await commentPage(db, body.ID, window.pageSize, window.offset) : [];
   return ok(comments, { PageCount: pageCount(total, window.pageSize), Total: total });
 };
 
 /** The one picture a like or comment names, which must be in the owner's album. */
-function onePicture(db: Db, owner: string, ids: readonly number[] | undefined): number {
+async function onePicture(db: Db, owner: string, ids: readonly number[] | undefined): Promise<number> {
   const [pictureId] = counted(ids, { min: 1, max: 1, emptyMessage: MSG.badInput });
-  if (picturesOf(db, owner, [pictureId]).length === 0) refuse(MSG.notFound);
+  if ((await picturesOf(db, owner, [pictureId])).length === 0) refuse(MSG.notFound);
   return pictureId;
 }
 
-const setFamilyAlbum: OperationHandler<'setFamilyAlbum'> = (ctx) => {
+const setFamilyAlbum: OperationHandler<'setFamilyAlbum'> = async (ctx) => {
   const { db, body, media, caller } = ctx;
   const type = body.Type;
   const owner = body.UserAccount;
   if (OWNER_CHANGES.includes(type) && caller !== owner) refuse(MSG.forbidden);
-  if (FAMILY_CHANGES.includes(type) && !inFamily(db, caller, owner)) refuse(MSG.forbidden);
+  if (FAMILY_CHANGES.includes(type) && !(await inFamily(db, caller, owner))) refuse(MSG.forbidden);
   const now = nowSeconds();
 
   switch (type) {
     case AlbumChange.Delete: {
       const ids = distinct(counted(body.ID, { min: 1, max: 200, emptyMessage: NOTHING_SELECTED }));
-      if (picturesOf(db, owner, ids).length !== ids.length) refuse(MSG.notFound);
-      deletePictures(db, owner, ids);
+      if ((await picturesOf(db, owner, ids)).length !== ids.length) refuse(MSG.notFound);
+      await deletePictures(db, owner, ids);
       break;
     }
     case AlbumChange.Add: {
-      const urls = acceptedMediaUrls(
+      const urls = await acceptedMediaUrls(
         media,
         counted(body.Url, { min: 1, max: 9, emptyMessage: NO_PICTURE }),
         'image',
       );
-      const pictures = urls.map((url) => {
-        const stored = media.lookup(url);
+      const pictures = [];
+      for (const url of urls) {
+        const stored = await media.lookup(url);
         if (!stored) return refuse(MSG.badMedia);
-        return { Url: url, ImageWidth: stored.ImageWidth, ImageHeight: stored.ImageHeight };
-      });
-      addPictures(db, owner, pictures, now);
+        pictures.push({ Url: url, ImageWidth: stored.ImageWidth, ImageHeight: stored.ImageHeight });
+      }
+      await addPictures(db, owner, pictures, now);
       break;
     }
     case AlbumChange.Like:
-      likePicture(db, onePicture(db, owner, body.ID), caller, now);
+      await likePicture(db, await onePicture(db, owner, body.ID), caller, now);
       break;
     case AlbumChange.Unlike:
-      unlikePicture(db, onePicture(db, owner, body.ID), caller);
+      await unlikePicture(db, await onePicture(db, owner, body.ID), caller);
       break;
     case AlbumChange.Comment: {
-      const pictureId = onePicture(db, owner, body.ID);
-      addComment(db, pictureId, caller, required(body.Content), now);
+      const pictureId = await onePicture(db, owner, body.ID);
+      await addComment(db, pictureId, caller, required(body.Content), now);
       break;
     }
     case AlbumChange.DeleteComment: {
-      const pictureId = onePicture(db, owner, body.ID);
+      const pictureId = await onePicture(db, owner, body.ID);
       const commentId = body.ContentID;
       if (commentId === undefined) refuse(MSG.badInput);
-      const author = commentAuthor(db, pictureId, commentId);
+      const author = await commentAuthor(db, pictureId, commentId);
       if (author === null) refuse(MSG.notFound);
       if (author !== caller) refuse(MSG.forbidden);
-      deleteComment(db, commentId);
+      await deleteComment(db, commentId);
       break;
     }
     case AlbumChange.SetCover: {
-      const [url] = acceptedMediaUrls(
+      const [url] = await acceptedMediaUrls(
         media,
         counted(body.Url, { min: 1, max: 1, emptyMessage: NO_PICTURE }),
         'image',
       );
       // only a picture of this album may stand for it, never an upload from elsewhere
-      if (!albumShows(db, owner, url)) refuse(MSG.notFound);
-      setCover(db, owner, url, now);
+      if (!(await albumShows(db, owner, url))) refuse(MSG.notFound);
+      await setCover(db, owner, url, now);
       break;
     }
   }

@@ -39,23 +39,26 @@ export interface MediaUrlOptions {
  * A media field: the exact URL (no query) of a stored file of `kind`, or "" when none was sent.
  * Device paths, other hosts, `data:` and files of another kind: "图片或视频地址无效".
  */
-export function acceptedMediaUrl(
+export async function acceptedMediaUrl(
   media: MediaStore,
   value: string | undefined,
   kind: MediaKind,
   options: MediaUrlOptions = {},
-): string {
+): Promise<string> {
   if (value === undefined || value === '') return '';
-  if (!media.accepts(value, kind, { allowDefaultAvatar: options.allowDefaultAvatar })) refuse(MSG.badMedia);
+  if (!(await media.accepts(value, kind, { allowDefaultAvatar: options.allowDefaultAvatar })))
+    refuse(MSG.badMedia);
   return value;
 }
 
 /** Every URL of a list passes `acceptedMediaUrl`; one bad item refuses the request. */
-export function acceptedMediaUrls(media: MediaStore, values: readonly string[], kind: MediaKind): string[] {
-  return values.map((value) => {
-    if (!media.accepts(value, kind)) refuse(MSG.badMedia);
-    return value;
-  });
+export async function acceptedMediaUrls(
+  media: MediaStore,
+  values: readonly string[],
+  kind: MediaKind,
+): Promise<string[]> {
+  for (const value of values) if (!(await media.accepts(value, kind))) refuse(MSG.badMedia);
+  return [...values];
 }
 
 export interface PageWindow {

@@ -5,9 +5,13 @@ import { acceptedMediaUrls, counted } from './checks.js';
 import { saveFeedback } from '../db/feedback.js';
 
 /** Kept with its sender, so whoever reads it can answer the person who wrote it. */
-const subQuestion: OperationHandler<'subQuestion'> = ({ db, media, body, caller }) => {
-  const pictures = acceptedMediaUrls(media, counted(body.PicUrl, { max: FEEDBACK_MAX_PICTURES }), 'image');
-  saveFeedback(db, caller, body.Content, pictures);
+const subQuestion: OperationHandler<'subQuestion'> = async ({ db, media, body, caller }) => {
+  const pictures = await acceptedMediaUrls(
+    media,
+    counted(body.PicUrl, { max: FEEDBACK_MAX_PICTURES }),
+    'image',
+  );
+  await saveFeedback(db, caller, body.Content, pictures);
   return ok();
 };
 

@@ -148,7 +148,7 @@ export async function mediaRoutes(
   app.get<{ Params: { name: string }; Querystring: Record<string, string | undefined> }>(
     '/media/:name',
     async (request, reply) => {
-      const stored = media.byName(request.params.name);
+      const stored = await media.byName(request.params.name);
       const source = stored ? join(media.dir, stored.Name) : '';
       if (!stored || !existsSync(source)) return notFound(reply);
       const process = request.query['x-oss-process'];
@@ -179,7 +179,7 @@ export async function mediaRoutes(
 
   app.get<{ Params: { file: string } }>('/media/qr/:file', async (request, reply) => {
     const m = /^([1-9]\d{7})\.png$/.exec(request.params.file);
-    if (!m || !userExists(db, m[1])) return notFound(reply);
+    if (!m || !(await userExists(db, m[1]))) return notFound(reply);
     const account = m[1];
     const file = await once(join(qrDir, `${account}.png`), () =>
       QRCode.toBuffer(account, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' }),

@@ -78,19 +78,19 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** The caller a request's key names, unless its body claims another account. */
-function sessionCaller(
+async function sessionCaller(
   deps: ServiceDeps,
   request: FastifyRequest,
   body: Record<string, unknown>,
-): Caller | null {
-  const caller = callerOf(deps.db, request.headers.authorization);
+): Promise<Caller | null> {
+  const caller = await callerOf(deps.db, request.headers.authorization);
   return caller && accountMismatch(body.Account, caller.account) ? null : caller;
 }
 
 /** The expiry text for a protected request without a valid session, else null. */
-export function sessionRefusal(deps: ServiceDeps, request: FastifyRequest): string | null {
+export async function sessionRefusal(deps: ServiceDeps, request: FastifyRequest): Promise<string | null> {
   const body = isPlainObject(request.body) ? request.body : {};
-  return sessionCaller(deps, request, body) ? null : TOKEN_EXPIRED_MESSAGE;
+  return (await sessionCaller(deps, request, body)) ? null : TOKEN_EXPIRED_MESSAGE;
 }
 
 /** Registers `name` at its path (under the API prefix). */
@@ -109,7 +109,7 @@ export function registerOperation<N extends OperationName>(
         const body: unknown = request.body ?? {};
         if (!isPlainObject(body)) throw new SchemaRefusal(MSG.badInput);
         request.body = body as typeof request.body;
-        const caller = sessionCaller(deps, request, body);
+        const caller = await sessionCaller(deps, request, body);
         if (!caller && !contract.open) throw new Refusal(TOKEN_EXPIRED_MESSAGE);
         request.caller = caller;
       },

@@ -13,6 +13,7 @@ import { MSG, ok } from './envelope.js';
 import { required } from './checks.js';
 import { refuse } from '../domain/refusal.js';
 import { announce } from '../events.js';
+import { transaction } from '../db/database.js';
 import { getUser, setFamilySettings, type UserRow } from '../db/users.js';
 import {
   answerRequests,
@@ -29,22 +30,22 @@ import { inverseOf } from '../domain/relations.js';
 
 type ProtectedContext = Pick<OperationContext<'getFamilyRing'>, 'db' | 'caller'>;
 
-function callerOf(ctx: ProtectedContext): UserRow {
-  const user = getUser(ctx.db, ctx.caller);
+async function callerOf(ctx: ProtectedContext): Promise<UserRow> {
+  const user = await getUser(ctx.db, ctx.caller);
   if (!user) refuse(MSG.noSuchUser);
   return user;
 }
 
 /** The other party of a relative change, named by `UserAccount`. */
-function otherUser(ctx: OperationContext<'setFamilyRing'>): UserRow {
+async function otherUser(ctx: OperationContext<'setFamilyRing'>): Promise<UserRow> {
   const account = ctx.body.UserAccount ?? '';
-  const user = ACCOUNT_PATTERN.test(account) ? getUser(ctx.db, account) : null;
+  const user = ACCOUNT_PATTERN.test(account) ? await getUser(ctx.db, account) : null;
   if (!user) refuse(MSG.noSuchUser);
   return user;
 }
 
-const getFamilyRing: OperationHandler<'getFamilyRing'> = (ctx) => {
-  const me = callerOf(ctx);
+const getFamilyRing: OperationHandler<'getFamilyRing'> = async (ctx) => {
+  const me = await callerOf(ctx);
   const ring: RingMember[] = [
     {
       Account: me.Account,
@@ -57,8 +58,8 @@ const getFamilyRing: OperationHandler<'getFamilyRing'> = (ctx) => {
       FamilyBgUrl: me.FamilyBgName,
     },
   ];
-  for (const link of listRelatives(ctx.db, me.Account)) {
-    const r = getUser(ctx.db, link.RelativeAccount);
+  for (const link of await listRelatives(ctx.db, me.Account)) {
+    const r = await getUser(ctx.db, link.RelativeAccount);
     if (!r) continue;
     ring.push({
       Account: r.Account,
@@ -74,14 +75,14 @@ const getFamilyRing: OperationHandler<'getFamilyRing'> = (ctx) => {
   return ok(ring);
 };
 
-const setFamilyRing: OperationHandler<'setFamilyRing'> = (ctx) => {
-  const me = callerOf(ctx);
+const setFamilyRing: OperationHandler<'setFamilyRing'> = async (ctx) => {
+  const me = await callerOf(ctx);
   const { db, body } = ctx;
   const type = body.Type;
   switch (type) {
     case RingChange.Remove: {
-      const other = otherUser(ctx);
-      if (!unlinkRelatives(db, me.Account, other.Account)) refuse('对方不是你的亲人');
+      const other = await otherUser(ctx);
+      if (!(await unlinkRelatives(db, me.Account, other.Account))) refuse('对方不是你的亲人');
       announce('relativesChanged', me.Account, other.Account);
       return ok();
     }
@@ -89,11 +90,11 @@ const setFamilyRing: OperationHandler<'setFamilyRing'> = (ctx) => {
       const callName = required(body.CallName);
       if (callName.trim() === '我') refuse(MSG.badInput);
       if ((body.UserAccount ?? '') === me.Account) refuse('不能添加自己');
-      const other = otherUser(ctx);
-      if (isRelative(db, me.Account, other.Account)) refuse('对方已是你的亲人');
-      if (pendingRequest(db, me.Account, other.Account)) refuse('已发送过请求，请等待对方确认');
-      if (pendingRequest(db, other.Account, me.Account)) refuse('对方已向你发出请求，请在通知中处理');
-      createRequest(db, me.Account, other.Account, callName);
+      const other = await otherUser(ctx);
+      if (await isRelative(db, me.Account, other.Account)) refuse('对方已是你的亲人');
+      if (await pendingRequest(db, me.Account, other.Account)) refuse('已发送过请求，请等待对方确认');
+      if (await pendingRequest(db, other.Account, me.Account)) refuse('对方已向你发出请求，请在通知中处理');
+      await createRequest(db, me.Account, other.Account, callName);
       return ok();
     }
     case RingChange.FamilyInfo: {
@@ -101,53 +102,57 @@ const setFamilyRing: OperationHandler<'setFamilyRing'> = (ctx) => {
       const title = required(body.FamilyName);
       const bg = body.FamilyBgUrl;
       if (bg === undefined) refuse(MSG.badInput);
-      setFamilySettings(db, me.Account, title, bg);
+      await setFamilySettings(db, me.Account, title, bg);
       return ok();
     }
     case RingChange.Accept:
     case RingChange.Reject: {
-      const requester = otherUser(ctx);
-      const request = pendingRequest(db, requester.Account, me.Account);
-      if (!request) refuse('请求不存在或已处理');
-      db.transaction(() => {
-        answerRequests(
-          db,
+      const requester = await otherUser(ctx);
+      // the answer and both links are one unit; the locked request row lets only one answer through
+      await transaction(db, async (trx) => {
+        const request = await pendingRequest(trx, requester.Account, me.Account, { lock: true });
+        if (!request) refuse('请求不存在或已处理');
+        await answerRequests(
+          trx,
           requester.Account,
           me.Account,
           type === RingChange.Accept ? RequestStatus.Accepted : RequestStatus.Rejected,
         );
         if (type === RingChange.Accept) {
           // the request's name is how the requester calls me; my name for them is its inverse
-          linkRelatives(
-            db,
+          await linkRelatives(
+            trx,
             requester.Account,
             me.Account,
             request.CallName,
             inverseOf(request.CallName, requester.Gender),
           );
         }
-      })();
+      });
       if (type === RingChange.Accept) announce('relativesChanged', requester.Account, me.Account);
       return ok();
     }
   }
 };
 
-const getUnknownFamily: OperationHandler<'getUnknownFamily'> = (ctx) => {
-  const me = callerOf(ctx);
-  const entries: UnknownFamilyEntry[] = pendingRequestsTo(ctx.db, me.Account).map((r) => ({
-    Account: r.FromAccount,
-    RealName: getUser(ctx.db, r.FromAccount)?.RealName ?? '',
-    Status: r.Status,
-  }));
+const getUnknownFamily: OperationHandler<'getUnknownFamily'> = async (ctx) => {
+  const me = await callerOf(ctx);
+  const entries: UnknownFamilyEntry[] = [];
+  for (const r of await pendingRequestsTo(ctx.db, me.Account)) {
+    entries.push({
+      Account: r.FromAccount,
+      RealName: (await getUser(ctx.db, r.FromAccount))?.RealName ?? '',
+      Status: r.Status,
+    });
+  }
   return ok(entries);
 };
 
-const getOtherFamilyRing: OperationHandler<'getOtherFamilyRing'> = (ctx) => {
-  const me = callerOf(ctx);
+const getOtherFamilyRing: OperationHandler<'getOtherFamilyRing'> = async (ctx) => {
+  const me = await callerOf(ctx);
   const suggestions: SuggestedRelative[] = [];
-  for (const s of suggestRelatives(ctx.db, me.Account, 20)) {
-    const u = getUser(ctx.db, s.Account);
+  for (const s of await suggestRelatives(ctx.db, me.Account, 20)) {
+    const u = await getUser(ctx.db, s.Account);
     if (u) suggestions.push({ Account: u.Account, RealName: u.RealName, HeadUrl: u.HeadUrl });
   }
   return ok(suggestions);
@@ -159,18 +164,19 @@ const GROUPS: { name: string; layer: number }[] = [
   { name: '晚辈', layer: Layer.Younger },
 ];
 
-const getFamilyInfo: OperationHandler<'getFamilyInfo'> = (ctx) => {
-  const me = callerOf(ctx);
-  const links = listRelatives(ctx.db, me.Account);
+const getFamilyInfo: OperationHandler<'getFamilyInfo'> = async (ctx) => {
+  const me = await callerOf(ctx);
+  const links = await listRelatives(ctx.db, me.Account);
   const groups: RelativeGroup[] = [];
   for (const g of GROUPS) {
-    const members = links
-      .filter((l) => l.LayerNum === g.layer)
-      .map((l) => ({
+    const members = [];
+    for (const l of links.filter((link) => link.LayerNum === g.layer)) {
+      members.push({
         Account: l.RelativeAccount,
-        HeadUrl: getUser(ctx.db, l.RelativeAccount)?.HeadUrl ?? '',
+        HeadUrl: (await getUser(ctx.db, l.RelativeAccount))?.HeadUrl ?? '',
         CallName: l.CallName,
-      }));
+      });
+    }
     if (members.length > 0) groups.push({ Name: g.name, Data: members });
   }
   return ok(groups);

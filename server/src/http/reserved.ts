@@ -16,7 +16,7 @@ export function registerReservedOperations(api: FastifyInstance, deps: ServiceDe
     const { path, open } = RESERVED_OPERATIONS[name];
     api.post(path, async (request, reply) => {
       if (!open) {
-        const refusal = sessionRefusal(deps, request);
+        const refusal = await sessionRefusal(deps, request);
         if (refusal) return sendEnvelope(reply, fail(refusal));
       }
       const empty = EMPTY_OPEN_READS[name];

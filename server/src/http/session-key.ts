@@ -7,7 +7,7 @@ export interface Caller {
 }
 
 /** The live session named by `Authorization: Bearer <Key>`, or null. */
-export function callerOf(db: Db, authorization: string | string[] | undefined): Caller | null {
+export async function callerOf(db: Db, authorization: string | string[] | undefined): Promise<Caller | null> {
   const header = Array.isArray(authorization) ? authorization[0] : authorization;
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   if (!match) return null;

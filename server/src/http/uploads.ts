@@ -116,13 +116,13 @@ interface UploadDeps {
 
 async function receive(deps: UploadDeps, route: UploadRoute, request: FastifyRequest): Promise<UploadReply> {
   const { db, media, dailyBytes, arrivals } = deps;
-  const caller = callerOf(db, request.headers.authorization);
+  const caller = await callerOf(db, request.headers.authorization);
   if (!caller || accountMismatch(request.headers.account, caller.account))
     return refused(TOKEN_EXPIRED_MESSAGE);
   if (!request.isMultipart()) return refused(UNSUPPORTED_FORMAT);
   const account = caller.account;
   const since = chinaDayStart(nowSeconds());
-  const storedBefore = media.bytesStoredSince(account, since);
+  const storedBefore = await media.bytesStoredSince(account, since);
   if (storedBefore >= dailyBytes) return refused(ERR_MSG.throttled);
 
   const files: Received[] = [];
@@ -168,7 +168,7 @@ async function receive(deps: UploadDeps, route: UploadRoute, request: FastifyReq
     // one bad part refuses the whole upload, so check every part's start before storing any
     if (files.some((f) => detectKind(f.head)?.kind !== route.kind)) return refused(UNSUPPORTED_FORMAT);
     // uploads of the same account that finished meanwhile are in the store by now
-    if (media.bytesStoredSince(account, since) + arrivals.of(account) > dailyBytes)
+    if ((await media.bytesStoredSince(account, since)) + arrivals.of(account) > dailyBytes)
       return refused(ERR_MSG.throttled);
 
     const urls = (await media.storeFiles(files, account, [route.kind])).map((stored) => stored.url);
@@ -203,8 +203,8 @@ export async function uploadRoutes(
     await scope.register(rateLimit, {
       max: config.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE,
       timeWindow: 60_000,
-      keyGenerator: (request) => {
-        const caller = callerOf(db, request.headers.authorization);
+      keyGenerator: async (request) => {
+        const caller = await callerOf(db, request.headers.authorization);
         return caller ? `account:${caller.account}` : `address:${request.ip}`;
       },
       errorResponseBuilder: () => new Refusal(ERR_MSG.throttled),

@@ -16,7 +16,7 @@ import {
   type FamilyListReply,
   type ImReplyBase,
 } from '@kinloom/protocol';
-import type { Db } from '../db/database.js';
+import { transaction, type Db } from '../db/database.js';
 import type { MediaStore } from '../media/store.js';
 import {
   appendChatMessage,
@@ -101,7 +101,8 @@ export interface HearthwoodDeps {
 
 /** The `Hearthwood` command module: answers each command on the connection it came from. */
 export function createHearthwood(deps: HearthwoodDeps): {
-  handle(peer: ImPeer, topic: string, payload: Buffer): void;
+  /** Queues the command behind the connection's earlier ones; settles once it is answered. */
+  handle(peer: ImPeer, topic: string, payload: Buffer): Promise<void>;
 } {
   const { db, media, connections } = deps;
 
@@ -109,13 +110,15 @@ export function createHearthwood(deps: HearthwoodDeps): {
     peer.send(topic, body);
   }
 
-  function login(peer: ImPeer, body: Json | null): void {
+  async function login(peer: ImPeer, body: Json | null): Promise<void> {
     if (!body) {
       if (connections.bindingOf(peer)) refuse(IM_TEXT.badFormat);
       reply(peer, IM_REPLIES.login, { ErrCode: 0, ErrMsg: IM_TEXT.badFormat });
       return;
     }
-    const session = loginBody.Check(body) ? resolveSession(db, loginBody.Decode(body).SessionKey) : null;
+    const session = loginBody.Check(body)
+      ? await resolveSession(db, loginBody.Decode(body).SessionKey)
+      : null;
     if (!session) {
       // A connection that shows a dead key no longer speaks for anyone.
       connections.unbind(peer);
@@ -126,25 +129,26 @@ export function createHearthwood(deps: HearthwoodDeps): {
     reply(peer, IM_REPLIES.login, { ErrCode: 1, ErrMsg: '' });
   }
 
-  function familyList(peer: ImPeer, account: string): void {
-    const List = listRelatives(db, account).map((link) => {
-      const user = getUser(db, link.RelativeAccount);
-      return {
+  async function familyList(peer: ImPeer, account: string): Promise<void> {
+    const List = [];
+    for (const link of await listRelatives(db, account)) {
+      const user = await getUser(db, link.RelativeAccount);
+      List.push({
         Account: link.RelativeAccount,
         Name: user?.RealName ? user.RealName : link.RelativeAccount,
         HeadUrl: user?.HeadUrl ?? '',
         CallName: link.CallName,
-      };
-    });
+      });
+    }
     const body: FamilyListReply = { ErrCode: 1, ErrMsg: '', List };
     reply(peer, IM_REPLIES.getFamilyList, body);
   }
 
-  function chatData(peer: ImPeer, account: string, raw: Json): void {
+  async function chatData(peer: ImPeer, account: string, raw: Json): Promise<void> {
     if (integerOf(raw.Type) !== ChatDataKind.NewMessages) refuse(IM_TEXT.badType);
     if (Array.isArray(raw.DstIds) && raw.DstIds.length > MAX_CHAT_DATA_TARGETS) refuse(IM_TEXT.tooMany);
     const body = decoded(chatDataRequest, raw);
-    const relatives = listRelatives(db, account).map((l) => l.RelativeAccount);
+    const relatives = (await listRelatives(db, account)).map((l) => l.RelativeAccount);
     // partner -> the lowest index asked for, in the order first named
     const wanted = new Map<string, number>();
     if (body.DstIds === undefined) {
@@ -152,37 +156,37 @@ export function createHearthwood(deps: HearthwoodDeps): {
     } else {
       const current = new Set(relatives);
       const entries = body.DstIds.map((e) => ({ partner: e.Account, index: e.IDIndex }));
-      db.transaction(() => {
+      await transaction(db, async (trx) => {
         for (const { partner, index } of entries) {
           if (!current.has(partner)) continue;
-          raiseReadIndex(db, account, partner, index);
+          await raiseReadIndex(trx, account, partner, index);
           const from = Math.max(0, index);
           const known = wanted.get(partner);
           wanted.set(partner, known === undefined ? from : Math.min(known, from));
         }
-      })();
+      });
     }
     const Data: ConversationUpdate[] = [];
     for (const [partner, from] of wanted) {
-      const messages = readConversation(db, account, partner, from);
+      const messages = await readConversation(db, account, partner, from);
       if (messages.length > 0) {
         Data.push({
           Account: partner,
           Data: messages.map((m) => chatMessageFor(m, account)),
-          ReadIndex: getReadIndex(db, account, partner),
+          ReadIndex: await getReadIndex(db, account, partner),
         });
       }
     }
     const answer: ChatDataReply = {
       ErrCode: 1,
       ErrMsg: '',
-      TotalUnReadCount: unreadTotal(db, account, relatives),
+      TotalUnReadCount: await unreadTotal(db, account, relatives),
       Data,
     };
     reply(peer, IM_REPLIES.getChatData, answer);
   }
 
-  function chat(account: string, raw: Json): void {
+  async function chat(account: string, raw: Json): Promise<void> {
     const body = decoded(chatCommand, raw);
     const mediaCode = body.Media;
     if (body.Cmd !== ChatCmd.Direct || mediaCode < ChatMedia.Text || mediaCode > ChatMedia.Picture)
@@ -190,13 +194,14 @@ export function createHearthwood(deps: HearthwoodDeps): {
     const receiver = body.DstId;
     const content = body.Content;
     const kind = mediaCode as ChatMedia;
-    if (receiver === account || !isRelative(db, account, receiver)) refuse(IM_TEXT.notRelative);
+    if (receiver === account || !(await isRelative(db, account, receiver))) refuse(IM_TEXT.notRelative);
     let amount = 0;
     if (kind === ChatMedia.Text) {
       if (content.trim() === '') refuse(IM_TEXT.blank);
       if ([...content].length > MAX_TEXT) refuse(IM_TEXT.tooLong);
     } else {
-      if (!media.accepts(content, kind === ChatMedia.Voice ? 'mp3' : 'image')) refuse(IM_TEXT.badMedia);
+      if (!(await media.accepts(content, kind === ChatMedia.Voice ? 'mp3' : 'image')))
+        refuse(IM_TEXT.badMedia);
       if (kind === ChatMedia.Voice) {
         const seconds = integerOf(body.Amount);
         if (seconds === null || seconds < 1 || seconds > MAX_VOICE_SECONDS) refuse(IM_TEXT.badFormat);
@@ -204,10 +209,10 @@ export function createHearthwood(deps: HearthwoodDeps): {
       }
     }
     const seen = integerOf(body.IDIndex);
-    const stored = db.transaction(() => {
-      if (seen !== null) raiseReadIndex(db, account, receiver, seen);
+    const stored = await transaction(db, async (trx) => {
+      if (seen !== null) await raiseReadIndex(trx, account, receiver, seen);
       return appendChatMessage(
-        db,
+        trx,
         {
           Account: account,
           DstId: receiver,
@@ -218,7 +223,7 @@ export function createHearthwood(deps: HearthwoodDeps): {
         },
         deps.now(),
       );
-    })();
+    });
     const echo: ChatReply = {
       ErrCode: 1,
       ErrMsg: '',
@@ -235,12 +240,10 @@ export function createHearthwood(deps: HearthwoodDeps): {
     for (const p of connections.peersOf(receiver)) reply(p, IM_REPLIES.chat, push);
   }
 
-  function handle(peer: ImPeer, topic: string, payload: Buffer): void {
-    if (!isCommandTopic(topic)) return;
-    const body = readPayload(payload);
+  async function run(peer: ImPeer, topic: string, body: Json | null): Promise<void> {
     try {
       if (topic === IM_COMMANDS.login) {
-        login(peer, body);
+        await login(peer, body);
         return;
       }
       const binding = connections.bindingOf(peer);
@@ -249,13 +252,13 @@ export function createHearthwood(deps: HearthwoodDeps): {
       if (!body) refuse(IM_TEXT.badFormat);
       switch (topic) {
         case IM_COMMANDS.getFamilyList:
-          familyList(peer, binding.account);
+          await familyList(peer, binding.account);
           break;
         case IM_COMMANDS.getChatData:
-          chatData(peer, binding.account, body);
+          await chatData(peer, binding.account, body);
           break;
         case IM_COMMANDS.chat:
-          chat(binding.account, body);
+          await chat(binding.account, body);
           break;
         case IM_COMMANDS.getUserInfo:
           reply(peer, IM_REPLIES.getUserInfo, { ErrCode: 1, ErrMsg: '' });
@@ -271,6 +274,18 @@ export function createHearthwood(deps: HearthwoodDeps): {
       console.error(`IM 命令 ${topic} 处理失败`, err);
       reply(peer, IM_REPLIES.error, { ErrMsg: IM_TEXT.busy });
     }
+  }
+
+  // One connection's commands are answered in the order sent (a login before the chat it
+  // allows, read marks before the next fetch); the store's calls would otherwise interleave.
+  const queues = new WeakMap<ImPeer, Promise<void>>();
+
+  function handle(peer: ImPeer, topic: string, payload: Buffer): Promise<void> {
+    if (!isCommandTopic(topic)) return Promise.resolve();
+    const body = readPayload(payload);
+    const next = (queues.get(peer) ?? Promise.resolve()).then(() => run(peer, topic, body));
+    queues.set(peer, next);
+    return next;
   }
 
   return { handle };

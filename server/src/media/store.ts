@@ -7,8 +7,8 @@ import { parseBuffer, parseFile } from 'music-metadata';
 import { MP4BoxBuffer, createFile } from 'mp4box';
 import { DEFAULT_AVATAR_PATH } from '@kinloom/protocol';
 import type { Db } from '../db/database.js';
+import { bytesStoredSince, mediaFile, saveMediaFile, type MediaFileRow } from '../db/media.js';
 import type { ServerConfig } from '../config.js';
-import { stmt } from '../db/statements.js';
 import { nowSeconds } from '../domain/time.js';
 import { Refusal } from '../domain/refusal.js';
 
@@ -31,9 +31,9 @@ export interface MediaStore {
   /** Checks the bytes' kind, stores under a server-chosen name and records a MediaFile row. Throws MediaRefusal with a Chinese message. */
   store(bytes: Buffer, uploadedBy: string, allowed: readonly MediaKind[]): Promise<StoredMedia>;
   /** The stored file behind an exact media URL (no query), or null. */
-  lookup(url: string): StoredMedia | null;
+  lookup(url: string): Promise<StoredMedia | null>;
   /** True when `url` is a stored file of `kind` (for HeadUrl also the default avatar path when `allowDefaultAvatar`). */
-  accepts(url: string, kind: MediaKind, options?: { allowDefaultAvatar?: boolean }): boolean;
+  accepts(url: string, kind: MediaKind, options?: { allowDefaultAvatar?: boolean }): Promise<boolean>;
   urlFor(name: string): string;
 }
 
@@ -97,7 +97,7 @@ export interface LocalMediaStore extends MediaStore {
   /** folder where uploads are written while they arrive; emptied at start */
   readonly incomingDir: string;
   /** the stored row behind a bare name, or null */
-  byName(name: string): StoredMedia | null;
+  byName(name: string): Promise<StoredMedia | null>;
   /**
    * As `store`, for files already on disk (uploads in `incomingDir`), each with its first
    * bytes. Every file is checked before any is kept, so one refused file keeps none; kept
@@ -109,7 +109,7 @@ export interface LocalMediaStore extends MediaStore {
     allowed: readonly MediaKind[],
   ): Promise<StoredMedia[]>;
   /** bytes `account` has stored since `since` (seconds) */
-  bytesStoredSince(account: string, since: number): number;
+  bytesStoredSince(account: string, since: number): Promise<number>;
 }
 
 /** A MediaFile row: the stored media without its derived URL. */
@@ -211,15 +211,12 @@ export function createMediaStore(db: Db, config: ServerConfig): LocalMediaStore 
   const base = `${config.publicUrl}/media/`;
 
   const toStored = (row: MediaRow): StoredMedia => ({ ...row, url: base + row.Name });
-  const byName = (name: string): StoredMedia | null => {
+  const byName = async (name: string): Promise<StoredMedia | null> => {
     if (!isMediaName(name)) return null;
-    const row = stmt<[string], MediaRow>(
-      db,
-      'SELECT Name, Kind, MimeType, Bytes, ImageWidth, ImageHeight, UploadedBy FROM MediaFile WHERE Name = ?',
-    ).get(name);
-    return row ? toStored(row) : null;
+    const row = await mediaFile(db, name);
+    return row ? toStored({ ...row, Kind: row.Kind as MediaKind }) : null;
   };
-  const lookup = (url: string): StoredMedia | null =>
+  const lookup = async (url: string): Promise<StoredMedia | null> =>
     typeof url === 'string' && url.startsWith(base) ? byName(url.slice(base.length)) : null;
 
   /** The kind of the first bytes once it is allowed, and what its own check found. */
@@ -252,20 +249,8 @@ export function createMediaStore(db: Db, config: ServerConfig): LocalMediaStore 
       ImageHeight: size.height,
       UploadedBy: uploadedBy,
     };
-    stmt(
-      db,
-      `INSERT INTO MediaFile (Name, Kind, MimeType, Bytes, ImageWidth, ImageHeight, UploadedBy, CreatedAt)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      row.Name,
-      row.Kind,
-      row.MimeType,
-      row.Bytes,
-      row.ImageWidth,
-      row.ImageHeight,
-      row.UploadedBy,
-      nowSeconds(),
-    );
+    const stored: MediaFileRow = row;
+    await saveMediaFile(db, stored, nowSeconds());
     return toStored(row);
   }
 
@@ -276,9 +261,9 @@ export function createMediaStore(db: Db, config: ServerConfig): LocalMediaStore 
     byName,
     lookup,
     urlFor: (name) => base + name,
-    accepts(url, kind, options = {}) {
+    async accepts(url, kind, options = {}) {
       if (kind === 'image' && options.allowDefaultAvatar && url === DEFAULT_AVATAR_PATH) return true;
-      return lookup(url)?.Kind === kind;
+      return (await lookup(url))?.Kind === kind;
     },
     async store(bytes, uploadedBy, allowed) {
       const { detected, size } = await check(bytes, bytes, allowed);
@@ -296,11 +281,6 @@ export function createMediaStore(db: Db, config: ServerConfig): LocalMediaStore 
       }
       return stored;
     },
-    bytesStoredSince(account, since) {
-      return stmt<[string, number], { n: number }>(
-        db,
-        'SELECT COALESCE(SUM(Bytes), 0) AS n FROM MediaFile WHERE UploadedBy = ? AND CreatedAt >= ?',
-      ).get(account, since)!.n;
-    },
+    bytesStoredSince: (account, since) => bytesStoredSince(db, account, since),
   };
 }

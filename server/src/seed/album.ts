@@ -163,7 +163,7 @@ export async function seedAlbums(db: Db, media: MediaStore, family: DemoFamily):
   const main = family.accounts[MAIN_MOBILE];
   if (!main) return;
   const rnd = randomSource(20240501);
-  const relatives = listRelatives(db, main).map((r) => r.RelativeAccount);
+  const relatives = (await listRelatives(db, main)).map((r) => r.RelativeAccount);
   const owners: [string, number][] = [
     [main, MAIN_PICTURES],
     ...relatives
@@ -174,14 +174,14 @@ export async function seedAlbums(db: Db, media: MediaStore, family: DemoFamily):
   let n = 0;
 
   for (const [index, [owner, count]] of owners.entries()) {
-    const circle = [owner, ...listRelatives(db, owner).map((r) => r.RelativeAccount)];
+    const circle = [owner, ...(await listRelatives(db, owner)).map((r) => r.RelativeAccount)];
     let time = now - 60 * DAY + between(rnd, 0, DAY);
-    ensureAlbum(db, owner, time - DAY);
+    await ensureAlbum(db, owner, time - DAY);
     const urls: string[] = [];
     for (let i = 0; i < count; i++, n++) {
       const stored = await media.store(await demoPicture(n, rnd), owner, ['image']);
       time += between(rnd, 3600, 2 * DAY);
-      const [pictureId] = addPictures(
+      const [pictureId] = await addPictures(
         db,
         owner,
         [{ Url: stored.url, ImageWidth: stored.ImageWidth, ImageHeight: stored.ImageHeight }],
@@ -189,7 +189,7 @@ export async function seedAlbums(db: Db, media: MediaStore, family: DemoFamily):
       );
       urls.push(stored.url);
       for (const member of circle) {
-        if (rnd() < 0.45) likePicture(db, pictureId, member, time + between(rnd, 60, 3600));
+        if (rnd() < 0.45) await likePicture(db, pictureId, member, time + between(rnd, 60, 3600));
       }
       // one picture gets six comments, so the viewer's list of later comments has something to show
       const comments = i === 1 ? 6 : rnd() < 0.4 ? between(rnd, 1, 3) : 0;
@@ -197,9 +197,9 @@ export async function seedAlbums(db: Db, media: MediaStore, family: DemoFamily):
       for (let k = 0; k < comments; k++) {
         at += between(rnd, 120, 7200);
         const author = circle[between(rnd, 0, circle.length - 1)];
-        addComment(db, pictureId, author, COMMENTS[between(rnd, 0, COMMENTS.length - 1)], at);
+        await addComment(db, pictureId, author, COMMENTS[between(rnd, 0, COMMENTS.length - 1)], at);
       }
     }
-    if (index % 2 === 0) setCover(db, owner, urls[between(rnd, 0, urls.length - 1)], time);
+    if (index % 2 === 0) await setCover(db, owner, urls[between(rnd, 0, urls.length - 1)], time);
   }
 }

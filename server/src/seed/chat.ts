@@ -154,7 +154,7 @@ export async function seedChat(db: Db, media: MediaStore, family: DemoFamily): P
   if (!main) return;
   const inFamily = new Set(Object.values(family.accounts));
   const first = family.accounts[FIRST_PARTNER_MOBILE];
-  const relatives = listRelatives(db, main)
+  const relatives = (await listRelatives(db, main))
     .map((l) => l.RelativeAccount)
     .filter((a) => inFamily.has(a));
   const partners = [...relatives.filter((a) => a === first), ...relatives.filter((a) => a !== first)].slice(
@@ -183,7 +183,7 @@ export async function seedChat(db: Db, media: MediaStore, family: DemoFamily): P
           kind = ChatMedia.Picture;
           content = (await media.store(picture, sender, ['image'])).url;
         }
-        appendChatMessage(
+        await appendChatMessage(
           db,
           {
             Account: sender,
@@ -198,8 +198,8 @@ export async function seedChat(db: Db, media: MediaStore, family: DemoFamily): P
         at += 40 + ((content.length * 7) % 90);
       }
     }
-    const length = conversationLength(db, main, partner);
-    raiseReadIndex(db, main, partner, length - script.unreadAtEnd);
-    raiseReadIndex(db, partner, main, length);
+    const length = await conversationLength(db, main, partner);
+    await raiseReadIndex(db, main, partner, length - script.unreadAtEnd);
+    await raiseReadIndex(db, partner, main, length);
   }
 }

@@ -203,7 +203,7 @@ export async function seedFamily(db: Db, media: MediaStore): Promise<DemoFamily>
   const accounts: Record<string, string> = {};
   const genders: Record<string, number> = {};
   for (const p of PEOPLE) {
-    const user = createUser(db, {
+    const user = await createUser(db, {
       Mobile: p.mobile,
       FamilyName: p.family,
       SecondName: p.given,
@@ -220,15 +220,15 @@ export async function seedFamily(db: Db, media: MediaStore): Promise<DemoFamily>
     const avatar = await media.store(await initialAvatarJpeg(p.given.slice(-1), p.hue), user.Account, [
       'image',
     ]);
-    setHeadUrl(db, user.Account, avatar.url);
+    await setHeadUrl(db, user.Account, avatar.url);
     accounts[p.mobile] = user.Account;
     genders[p.mobile] = p.gender;
   }
   const acc = (suffix: string): string => accounts[`138000000${suffix}`];
   const gender = (suffix: string): number => genders[`138000000${suffix}`];
   for (const [a, b, aCallsB] of LINKS)
-    linkRelatives(db, acc(a), acc(b), aCallsB, inverseOf(aCallsB, gender(a)));
-  for (const [from, to, callName] of REQUESTS) createRequest(db, acc(from), acc(to), callName);
-  setFamilySettings(db, acc('01'), '幸福一家', 'bg01');
+    await linkRelatives(db, acc(a), acc(b), aCallsB, inverseOf(aCallsB, gender(a)));
+  for (const [from, to, callName] of REQUESTS) await createRequest(db, acc(from), acc(to), callName);
+  await setFamilySettings(db, acc('01'), '幸福一家', 'bg01');
   return { accounts };
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { userCount } from '../db/users.js';
 import type { MediaStore } from '../media/store.js';
 import { seedFamily, type DemoFamily } from './family.js';
 import { seedChat } from './chat.js';
@@ -14,8 +15,7 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<DemoFamily> {
 
 /** Seeds only a database without any account, so a restart never doubles the demo. */
 export async function seedIfEmpty(db: Db, media: MediaStore): Promise<DemoFamily | null> {
-  const { n } = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM User').get() ?? { n: 0 };
-  if (n > 0) return null;
+  if ((await userCount(db)) > 0) return null;
   const family = await seedDemo(db, media);
   console.log(`已载入演示家庭：${Object.keys(family.accounts).length} 个账号（主用户 13800000001）`);
   return family;

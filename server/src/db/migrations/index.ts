@@ -1,0 +1,23 @@
+import { core } from './001_core.js';
+import { chat } from './002_chat.js';
+import { album } from './003_album.js';
+import { chatPosition } from './006_chat_position.js';
+import { albumOrder } from './007_album_order.js';
+import { albumCommentOrder } from './010_album_comment_order.js';
+import { mediaByUploader } from './011_media_by_uploader.js';
+import { feedback } from './014_feedback.js';
+import type { NumberedMigration } from './columns.js';
+
+export type { Dialect, NumberedMigration } from './columns.js';
+
+/** Every migration in the order it runs; a version number is never reused. */
+export const MIGRATIONS: readonly NumberedMigration[] = [
+  core,
+  chat,
+  album,
+  chatPosition,
+  albumOrder,
+  albumCommentOrder,
+  mediaByUploader,
+  feedback,
+];

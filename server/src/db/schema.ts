@@ -1,0 +1,184 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/** A column the database fills in when an insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface UserTable {
+  Account: string;
+  Mobile: string | null;
+  FamilyName: Defaulted<string>;
+  SecondName: Defaulted<string>;
+  RealName: Defaulted<string>;
+  Gender: Defaulted<number>;
+  HeadUrl: Defaulted<string>;
+  Profession: Defaulted<string>;
+  WorkPlace: Defaulted<string>;
+  LivePlace: Defaulted<string>;
+  LiveProvince: Defaulted<string>;
+  LiveCity: Defaulted<string>;
+  LiveCounty: Defaulted<string>;
+  BirthdayYear: Defaulted<number>;
+  BirthdayMonth: Defaulted<number>;
+  BirthdayDay: Defaulted<number>;
+  /** 0 or 1 */
+  IsLunarBirthday: Defaulted<number>;
+  LunarBirthday: Defaulted<string>;
+  WechatOpenId: string | null;
+  AppleOpenId: string | null;
+  NickName: Defaulted<string>;
+  FamilyTitle: Defaulted<string>;
+  FamilyBgName: Defaulted<string>;
+  CircleBgUrl: Defaulted<string>;
+  CreatedAt: number;
+}
+
+export interface SessionTable {
+  ID: Generated<number>;
+  KeyHash: string;
+  Account: string;
+  ExpiresAt: number;
+  RevokedAt: number | null;
+  IssuedToManager: string | null;
+  LastSlidAt: number;
+  CreatedAt: number;
+}
+
+export interface VerifyCodeTable {
+  MsgID: string;
+  Mobile: string;
+  CodeHash: string;
+  ExpiresAt: number;
+  Attempts: Defaulted<number>;
+  UsedAt: number | null;
+  CreatedAt: number;
+}
+
+export interface VerifyCodeSendTable {
+  ID: Generated<number>;
+  Mobile: string;
+  Caller: string;
+  CreatedAt: number;
+}
+
+export interface RelativeLinkTable {
+  ID: Generated<number>;
+  Account: string;
+  RelativeAccount: string;
+  CallName: string;
+  LayerNum: number;
+  CreatedAt: number;
+}
+
+export interface RelativeRequestTable {
+  ID: Generated<number>;
+  FromAccount: string;
+  ToAccount: string;
+  CallName: string;
+  Status: Defaulted<number>;
+  HandledAt: number | null;
+  CreatedAt: number;
+}
+
+export interface EscrowTable {
+  ManagerAccount: string;
+  ManagedAccount: string;
+  CreatedAt: number;
+}
+
+export interface MediaFileTable {
+  Name: string;
+  Kind: string;
+  MimeType: string;
+  Bytes: number;
+  ImageWidth: Defaulted<number>;
+  ImageHeight: Defaulted<number>;
+  UploadedBy: string;
+  CreatedAt: number;
+}
+
+export interface AppStatusTable {
+  Name: string;
+  Version: number;
+  /** 0 or 1 */
+  IsReView: number;
+  CreatedAt: number;
+}
+
+export interface ChatMessageTable {
+  ID: Generated<number>;
+  Account: string;
+  DstId: string;
+  Cmd: number;
+  Media: number;
+  Content: string;
+  Amount: Defaulted<number>;
+  TimeStamp: number;
+  PairKey: string;
+  /** milliseconds */
+  CreatedAt: number;
+  Position: number;
+}
+
+export interface ChatReadStateTable {
+  Account: string;
+  PartnerAccount: string;
+  ReadIndex: number;
+}
+
+export interface AlbumTable {
+  Account: string;
+  CoverUrl: Defaulted<string>;
+  CreatedAt: number;
+}
+
+export interface AlbumPictureTable {
+  ID: Generated<number>;
+  Account: string;
+  Url: string;
+  ImageWidth: Defaulted<number>;
+  ImageHeight: Defaulted<number>;
+  CreatedAt: number;
+}
+
+export interface AlbumPictureLikeTable {
+  PictureID: number;
+  Account: string;
+  CreatedAt: number;
+}
+
+export interface AlbumCommentTable {
+  ID: Generated<number>;
+  PictureID: number;
+  Account: string;
+  Content: string;
+  CreatedAt: number;
+}
+
+export interface FeedbackTable {
+  ID: Generated<number>;
+  Account: string;
+  Content: string;
+  /** JSON list of media URLs */
+  PicUrl: Defaulted<string>;
+  CreatedAt: number;
+}
+
+/** Every stored table, named as the stored records are. Times are seconds unless noted. */
+export interface Database {
+  User: UserTable;
+  Session: SessionTable;
+  VerifyCode: VerifyCodeTable;
+  VerifyCodeSend: VerifyCodeSendTable;
+  RelativeLink: RelativeLinkTable;
+  RelativeRequest: RelativeRequestTable;
+  Escrow: EscrowTable;
+  MediaFile: MediaFileTable;
+  AppStatus: AppStatusTable;
+  ChatMessage: ChatMessageTable;
+  ChatReadState: ChatReadStateTable;
+  Album: AlbumTable;
+  AlbumPicture: AlbumPictureTable;
+  AlbumPictureLike: AlbumPictureLikeTable;
+  AlbumComment: AlbumCommentTable;
+  Feedback: FeedbackTable;
+}

@@ -1,0 +1,54 @@
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { inject } from 'vitest';
+import { migrate, postgresStore, sqliteStore, type Store } from '../src/db/database.js';
+
+declare module 'vitest' {
+  interface ProvidedContext {
+    /** admin URL of the private PostgreSQL cluster the global setup started ('' when none) */
+    postgresAdminUrl: string;
+    /** name of the migrated database each test database is copied from */
+    postgresTemplate: string;
+  }
+}
+
+/** The store this run tests on: `KINLOOM_TEST_STORE=postgres` in the PostgreSQL project. */
+export const TEST_STORE: 'sqlite' | 'postgres' =
+  process.env.KINLOOM_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+function withDatabase(url: string, database: string): string {
+  const u = new URL(url);
+  u.pathname = `/${database}`;
+  return u.toString();
+}
+
+/** The URL of a new, migrated PostgreSQL database of its own (copied from the template). */
+export async function freshPostgresDatabase(): Promise<string> {
+  const admin = inject('postgresAdminUrl');
+  if (!admin) throw new Error('no PostgreSQL cluster was started for this run');
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  const root = postgresStore(admin, { max: 1 });
+  try {
+    // a database name cannot be a bound parameter; sql.id quotes it as an identifier
+    await sql`CREATE DATABASE ${sql.id(name)} TEMPLATE ${sql.id(inject('postgresTemplate'))}`.execute(
+      root.kx,
+    );
+  } finally {
+    await root.close();
+  }
+  return withDatabase(admin, name);
+}
+
+/**
+ * A migrated store for one test: an SQLite file in `dir`, or a fresh PostgreSQL database in the
+ * PostgreSQL project. Closing it leaves the database to the cluster, which goes at the run's end.
+ */
+export async function openTestStore(dir: string): Promise<Store> {
+  const store =
+    TEST_STORE === 'postgres'
+      ? postgresStore(await freshPostgresDatabase())
+      : sqliteStore(join(dir, 'kinloom.db'));
+  await migrate(store);
+  return store;
+}
