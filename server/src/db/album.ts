@@ -9,6 +9,7 @@ import { DEFAULT_AVATAR_PATH } from '@kinloom/protocol';
 import { sql } from 'kysely';
 import { chinaDateTime } from '../domain/time.js';
 import { transaction, type Db } from './database.js';
+import { readText, storedText } from './dialect.js';
 
 export interface AlbumHeader {
   Account: string;
@@ -77,13 +78,13 @@ export async function albumSummaries(db: Db, accounts: readonly string[]): Promi
   });
 }
 
-function toComment(c: CommentRow): CommentRecord {
+function toComment(db: Db, c: CommentRow): CommentRecord {
   return {
     ID: c.ID,
     Account: c.Account,
     Name: c.Name ?? '',
     HeadUrl: c.HeadUrl ?? DEFAULT_AVATAR_PATH,
-    Content: c.Content,
+    Content: readText(db, c.Content),
     Time: chinaDateTime(c.CreatedAt),
   };
 }
@@ -176,8 +177,8 @@ export async function picturePage(
   const comments = new Map<number, CommentRecord[]>();
   for (const c of commentRows) {
     const list = comments.get(c.PictureID);
-    if (list) list.push(toComment(c));
-    else comments.set(c.PictureID, [toComment(c)]);
+    if (list) list.push(toComment(db, c));
+    else comments.set(c.PictureID, [toComment(db, c)]);
   }
   const counts = new Map(
     (
@@ -238,7 +239,7 @@ export async function commentPage(
     .orderBy('c.CreatedAt')
     .orderBy('c.ID')
     .execute();
-  return rows.map(toComment);
+  return rows.map((row) => toComment(db, row));
 }
 
 export async function commentCount(db: Db, pictureId: number): Promise<number> {
@@ -361,7 +362,7 @@ export async function addComment(
 ): Promise<number> {
   const row = await db.kx
     .insertInto('AlbumComment')
-    .values({ PictureID: pictureId, Account: account, Content: content, CreatedAt: now })
+    .values({ PictureID: pictureId, Account: account, Content: storedText(db, content), CreatedAt: now })
     .returning('ID')
     .executeTakeFirstOrThrow();
   return row.ID;

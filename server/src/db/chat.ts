@@ -1,6 +1,6 @@
 import { ChatMedia, type ChatCmd, type ChatMessage } from '@kinloom/protocol';
 import { transaction, type Db } from './database.js';
-import { greatest, lockFor } from './dialect.js';
+import { greatest, lockFor, readText, storedText } from './dialect.js';
 
 /** One stored message with its conversation position and the sender's current avatar. */
 export interface StoredChatMessage {
@@ -46,9 +46,15 @@ function selectMessages(db: Db) {
 }
 
 function asStored(
+  db: Db,
   row: Omit<StoredChatMessage, 'Cmd' | 'Media'> & { Cmd: number; Media: number },
 ): StoredChatMessage {
-  return { ...row, Cmd: row.Cmd as ChatCmd, Media: row.Media as ChatMedia };
+  return {
+    ...row,
+    Content: readText(db, row.Content),
+    Cmd: row.Cmd as ChatCmd,
+    Media: row.Media as ChatMedia,
+  };
 }
 
 async function lastOf(db: Db, key: string): Promise<{ Position: number; TimeStamp: number } | undefined> {
@@ -81,6 +87,7 @@ export async function appendChatMessage(
       .insertInto('ChatMessage')
       .values({
         ...message,
+        Content: storedText(trx, message.Content),
         TimeStamp: last ? Math.max(nowSeconds, last.TimeStamp + 1) : nowSeconds,
         Position: last ? last.Position + 1 : 0,
         PairKey: key,
@@ -92,7 +99,7 @@ export async function appendChatMessage(
   });
   const stored = await selectMessages(db).where('m.ID', '=', id).executeTakeFirst();
   if (!stored) throw new Error('stored chat message vanished');
-  return asStored(stored);
+  return asStored(db, stored);
 }
 
 /** The conversation of `a` and `b` from `fromPosition` on, in time order. */
@@ -107,7 +114,7 @@ export async function readConversation(
     .where('m.Position', '>=', Math.max(0, fromPosition))
     .orderBy('m.Position')
     .execute();
-  return rows.map(asStored);
+  return rows.map((row) => asStored(db, row));
 }
 
 /** Number of messages between `a` and `b`. */

@@ -16,3 +16,21 @@ export async function lockFor(db: Db, key: string): Promise<void> {
   if (db.dialect === 'postgres')
     await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(db.kx);
 }
+
+/*
+ * PostgreSQL text cannot hold U+0000, which SQLite keeps. On PostgreSQL free text is stored with
+ * U+0001 as an escape: U+0001 itself becomes U+0001 '1', U+0000 becomes U+0001 '0'.
+ */
+const ESCAPE = '\u0001';
+
+/** Free text as it is written to the store. */
+export function storedText(db: Db, text: string): string {
+  if (db.dialect !== 'postgres' || !/[\u0000\u0001]/.test(text)) return text;
+  return text.replace(/[\u0000\u0001]/g, (c) => (c === ESCAPE ? `${ESCAPE}1` : `${ESCAPE}0`));
+}
+
+/** Free text as it was written, from what the store holds. */
+export function readText(db: Db, stored: string): string {
+  if (db.dialect !== 'postgres' || !stored.includes(ESCAPE)) return stored;
+  return stored.replace(/\u0001([01])/g, (_m, code: string) => (code === '1' ? ESCAPE : '\u0000'));
+}

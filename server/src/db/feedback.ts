@@ -1,5 +1,6 @@
 import type { Db } from './database.js';
 import { nowSeconds } from '../domain/time.js';
+import { readText, storedText } from './dialect.js';
 
 /** A `Feedback` row as the service reads it back: `PicUrl` decoded to its list. */
 export interface FeedbackRecord {
@@ -28,7 +29,12 @@ export async function saveFeedback(
 ): Promise<number> {
   const row = await db.kx
     .insertInto('Feedback')
-    .values({ Account: account, Content: content, PicUrl: JSON.stringify(pictures), CreatedAt: nowSeconds() })
+    .values({
+      Account: account,
+      Content: storedText(db, content),
+      PicUrl: JSON.stringify(pictures),
+      CreatedAt: nowSeconds(),
+    })
     .returning('ID')
     .executeTakeFirstOrThrow();
   return row.ID;
@@ -42,5 +48,5 @@ export async function feedbackOf(db: Db, account: string): Promise<FeedbackRecor
     .where('Account', '=', account)
     .orderBy('ID')
     .execute();
-  return rows.map((row) => ({ ...row, PicUrl: pictureList(row.PicUrl) }));
+  return rows.map((row) => ({ ...row, Content: readText(db, row.Content), PicUrl: pictureList(row.PicUrl) }));
 }
