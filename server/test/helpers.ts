@@ -67,7 +67,14 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export async function startService(overrides: Partial<ServerConfig> = {}): Promise<TestService> {
+/**
+ * A service on a store of its own, or on `options.store` (then the caller closes that store), so
+ * two services can stand for two instances on one database.
+ */
+export async function startService(
+  overrides: Partial<ServerConfig> = {},
+  options: { store?: Store } = {},
+): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'kinloom-test-'));
   const config: ServerConfig = {
     port: 0,
@@ -81,7 +88,7 @@ export async function startService(overrides: Partial<ServerConfig> = {}): Promi
     clientDist: null,
     ...overrides,
   };
-  const db = await openTestStore(dir);
+  const db = options.store ?? (await openTestStore(dir));
   const media = createMediaStore(db, config);
   const app = await buildApp({ db, config, media });
   await app.ready();
@@ -128,7 +135,7 @@ export async function startService(overrides: Partial<ServerConfig> = {}): Promi
     },
     async close() {
       await app.close();
-      await db.close();
+      if (!options.store) await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

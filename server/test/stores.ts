@@ -40,6 +40,36 @@ export async function freshPostgresDatabase(): Promise<string> {
   return withDatabase(admin, name);
 }
 
+/** Two stores on one database, as two instances open it, and how to close them both. */
+export interface SharedTestStores {
+  stores: [Store, Store];
+  close(): Promise<void>;
+}
+
+/**
+ * Two stores on one migrated database: two pools on one PostgreSQL database. On SQLite both
+ * are one connection: better-sqlite3 waits for a lock synchronously, so a second connection in
+ * the same process would stall the very event loop the first needs to finish its transaction.
+ */
+export async function openSharedTestStores(dir: string): Promise<SharedTestStores> {
+  if (TEST_STORE === 'postgres') {
+    const url = await freshPostgresDatabase();
+    const first = postgresStore(url);
+    await migrate(first);
+    const second = postgresStore(url);
+    return {
+      stores: [first, second],
+      close: async () => {
+        await first.close();
+        await second.close();
+      },
+    };
+  }
+  const only = sqliteStore(join(dir, 'kinloom.db'));
+  await migrate(only);
+  return { stores: [only, only], close: () => only.close() };
+}
+
 /**
  * A migrated store for one test: an SQLite file in `dir`, or a fresh PostgreSQL database in the
  * PostgreSQL project. Closing it leaves the database to the cluster, which goes at the run's end.

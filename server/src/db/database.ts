@@ -2,7 +2,20 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, sql } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect as KyselyDialect,
+  type MigrationProvider,
+  sql,
+} from 'kysely';
 import { MIGRATIONS, type Dialect } from './migrations/index.js';
 import type { Database as Tables } from './schema.js';
 
@@ -75,6 +88,27 @@ export async function migrate(db: Db): Promise<void> {
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
 
+/**
+ * SQLite's dialect, with every transaction taking the write lock as it begins. A deferred one
+ * that reads and then writes fails at once ("database is locked") when another connection to
+ * the file wrote meanwhile, as several instances on one file would; taken at the start, the
+ * lock waits its turn under `busy_timeout` instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+function immediateSqlite(database: Database.Database): KyselyDialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new ImmediateSqliteDriver({ database }),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+}
+
 /** Opens (creating when needed) the SQLite file; `:memory:` for a throwaway store. */
 export function sqliteStore(file: string): Store {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -82,7 +116,7 @@ export function sqliteStore(file: string): Store {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const kx = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  const kx = new Kysely<Tables>({ dialect: immediateSqlite(database) });
   return { kx, dialect: 'sqlite', close: () => kx.destroy() };
 }
 

@@ -93,15 +93,19 @@ export async function consumeCode(db: Db, mobile: string, code: unknown, msgId: 
       .updateTable('VerifyCode')
       .set((eb) => ({ Attempts: eb('Attempts', '+', 1) }))
       .where('MsgID', '=', msgId)
+      .where('Attempts', '<', CODE_MAX_ATTEMPTS)
       .execute();
     refuse(WRONG_CODE);
   }
-  // the UsedAt guard is one statement, so two racing uses of one code succeed at most once
+  // One guarded statement spends the code, so of two racing uses (on any instance) at most one
+  // succeeds, and wrong tries counted meanwhile still stop it.
   const spent = await db.kx
     .updateTable('VerifyCode')
     .set({ UsedAt: now })
     .where('MsgID', '=', msgId)
     .where('UsedAt', 'is', null)
+    .where('Attempts', '<', CODE_MAX_ATTEMPTS)
+    .where('ExpiresAt', '>', now)
     .executeTakeFirst();
   if (spent.numUpdatedRows === 0n) refuse(WRONG_CODE);
 }

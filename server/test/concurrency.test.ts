@@ -1,0 +1,124 @@
+/**
+ * What SQLite's single writer serialised for free, from two instances of the service writing
+ * into one database at once (two pools on one PostgreSQL database in the server-pg project).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { API_BASE_PATH, ChatCmd, ChatMedia, RingChange, type ApiEnvelope } from '@kinloom/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Store } from '../src/db/database.js';
+import { appendChatMessage, getReadIndex, raiseReadIndex, readConversation } from '../src/db/chat.js';
+import { createRequest, listRelatives } from '../src/db/relatives.js';
+import { createUser } from '../src/db/users.js';
+import { linkRelatives } from '../src/db/relatives.js';
+import { DEV_CODE, startService, type TestService } from './helpers.js';
+import { openSharedTestStores, type SharedTestStores } from './stores.js';
+
+let dir = '';
+let shared: SharedTestStores;
+let one: Store;
+let two: Store;
+let services: [TestService, TestService];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kinloom-race-'));
+  shared = await openSharedTestStores(dir);
+  [one, two] = shared.stores;
+  services = [await startService({}, { store: one }), await startService({}, { store: two })];
+});
+
+afterAll(async () => {
+  for (const s of services ?? []) await s.close();
+  await shared?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function pair(): Promise<[string, string]> {
+  const a = (await createUser(one, { FamilyName: '甲', SecondName: '一' })).Account;
+  const b = (await createUser(one, { FamilyName: '乙', SecondName: '二' })).Account;
+  await linkRelatives(one, a, b, '哥哥', '弟弟');
+  return [a, b];
+}
+
+const text = (from: string, to: string, content: string) => ({
+  Account: from,
+  DstId: to,
+  Cmd: ChatCmd.Direct,
+  Media: ChatMedia.Text,
+  Content: content,
+  Amount: 0,
+});
+
+describe('one conversation written from two instances at once', () => {
+  it('numbers 100 messages 0..99 without gaps or repeats, times rising with position', async () => {
+    const [a, b] = await pair();
+    const now = Math.floor(Date.now() / 1000);
+    const sends: Promise<unknown>[] = [];
+    for (let i = 0; i < 50; i++) {
+      sends.push(appendChatMessage(one, text(a, b, `一号实例 ${i}`), now));
+      sends.push(appendChatMessage(two, text(b, a, `二号实例 ${i}`), now));
+    }
+    await Promise.all(sends);
+    const messages = await readConversation(two, a, b);
+    expect(messages.map((m) => m.Position)).toEqual([...Array(100).keys()]);
+    for (let i = 1; i < messages.length; i++)
+      expect(messages[i].TimeStamp).toBeGreaterThan(messages[i - 1].TimeStamp);
+    // each instance's own messages keep the order it sent them in
+    for (const [sender, label] of [
+      [a, '一号实例'],
+      [b, '二号实例'],
+    ] as const) {
+      const own = messages.filter((m) => m.Account === sender).map((m) => m.Content);
+      expect(own).toHaveLength(50);
+      expect(own.every((c) => c.startsWith(label))).toBe(true);
+    }
+  });
+
+  it('keeps the highest read mark when both instances raise it at once', async () => {
+    const [a, b] = await pair();
+    for (let i = 0; i < 30; i++) await appendChatMessage(one, text(b, a, `第${i}条`), 1_700_000_000);
+    const marks = [...Array(30).keys()].map((i) => (i * 7) % 31);
+    await Promise.all(marks.map((m, i) => raiseReadIndex(i % 2 ? one : two, a, b, m)));
+    expect(await getReadIndex(one, a, b)).toBe(Math.max(...marks));
+  });
+});
+
+describe('one code or one request used from two instances at once', () => {
+  async function codeFor(mobile: string): Promise<string> {
+    const sent = await services[0].app.inject({
+      method: 'POST',
+      url: `${API_BASE_PATH}/getVerifyCode`,
+      remoteAddress: `10.77.${mobile.slice(-2)}.1`,
+      payload: { Mobile: mobile },
+    });
+    return sent.json<ApiEnvelope<string>>().Data as string;
+  }
+
+  it.each([1, 2, 3, 4, 5])('signs in exactly once with one code (round %i)', async (round) => {
+    const mobile = `1370000001${round}`;
+    const msgId = await codeFor(mobile);
+    const body = { Type: 'over', Mobile: mobile, Code: DEV_CODE, MsgID: msgId };
+    const replies = await Promise.all(services.map((s) => s.call('/userLogin', body)));
+    expect(replies.filter((r) => r.ErrCode === 1)).toHaveLength(1);
+    expect(replies.filter((r) => r.ErrCode !== 1)).toHaveLength(1);
+  });
+
+  it('accepts one request once when both instances answer it together', async () => {
+    const asker = await services[0].signIn('13700000021');
+    const answerer = await services[1].signIn('13700000022');
+    await createRequest(one, asker.account, answerer.account, '姐姐');
+    const replies = await Promise.all(
+      services.map((s) =>
+        s.call('/setFamilyRing', { Type: RingChange.Accept, UserAccount: asker.account }, answerer.key),
+      ),
+    );
+    expect(replies.filter((r) => r.ErrCode === 1)).toHaveLength(1);
+    expect((await listRelatives(two, asker.account)).map((l) => l.RelativeAccount)).toEqual([
+      answerer.account,
+    ]);
+    expect((await listRelatives(two, answerer.account)).map((l) => l.RelativeAccount)).toEqual([
+      asker.account,
+    ]);
+  });
+});
