@@ -5,15 +5,25 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { API_BASE_PATH, ChatCmd, ChatMedia, RingChange, type ApiEnvelope } from '@kinloom/protocol';
+import sharp from 'sharp';
+import {
+  API_BASE_PATH,
+  ChatCmd,
+  ChatMedia,
+  RingChange,
+  type ApiEnvelope,
+  type UploadReply,
+} from '@kinloom/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../src/db/database.js';
 import { appendChatMessage, getReadIndex, raiseReadIndex, readConversation } from '../src/db/chat.js';
 import { createRequest, listRelatives } from '../src/db/relatives.js';
-import { createUser } from '../src/db/users.js';
+import { createUser, userCount } from '../src/db/users.js';
+import { seedIfEmpty } from '../src/seed/index.js';
 import { linkRelatives } from '../src/db/relatives.js';
 import { DEV_CODE, startService, type TestService } from './helpers.js';
 import { openSharedTestStores, type SharedTestStores } from './stores.js';
+import { multipart } from './media-files.js';
 
 let dir = '';
 let shared: SharedTestStores;
@@ -121,4 +131,78 @@ describe('one code or one request used from two instances at once', () => {
       asker.account,
     ]);
   });
+});
+
+describe('two instances starting together on one empty database', () => {
+  it('load the demo family once', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kinloom-seed-race-'));
+    const empty = await openSharedTestStores(folder);
+    const [first, second] = [
+      await startService({}, { store: empty.stores[0] }),
+      await startService({}, { store: empty.stores[1] }),
+    ];
+    try {
+      const seeded = await Promise.all([
+        seedIfEmpty(first.db, first.media),
+        seedIfEmpty(second.db, second.media),
+      ]);
+      expect(seeded.filter((family) => family !== null)).toHaveLength(1);
+      expect(await userCount(empty.stores[1])).toBe(Object.keys(seeded.find((f) => f)!.accounts).length);
+    } finally {
+      await first.close();
+      await second.close();
+      await empty.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('one account uploading through two instances at once', () => {
+  it('stores no more than its daily quota', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kinloom-quota-race-'));
+    const store = await openSharedTestStores(folder);
+    const png = await sharp({
+      create: {
+        width: 40,
+        height: 40,
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    // room for three of the six pictures sent at once, three through each instance
+    const config = { uploadDailyBytes: Math.floor(png.length * 3.5), uploadsPerMinute: 100 };
+    const pair = [
+      await startService(config, { store: store.stores[0] }),
+      await startService(config, { store: store.stores[1] }),
+    ];
+    try {
+      const me = await pair[0].signIn('13700000031');
+      const upload = async (service: TestService): Promise<UploadReply> => {
+        const { body, contentType } = multipart([{ name: 'image0', data: png, filename: 'p.png' }]);
+        const res = await service.app.inject({
+          method: 'POST',
+          url: `${API_BASE_PATH}/oss`,
+          headers: { 'content-type': contentType, authorization: `Bearer ${me.key}` },
+          payload: body,
+        });
+        return res.json<UploadReply>();
+      };
+      const replies = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => upload(pair[i % 2])));
+      const kept = await store.stores[1].kx
+        .selectFrom('MediaFile')
+        .select('Bytes')
+        .where('UploadedBy', '=', me.account)
+        .execute();
+      expect(kept.reduce((sum, r) => sum + r.Bytes, 0)).toBeLessThanOrEqual(config.uploadDailyBytes);
+      expect(replies.filter((r) => r.ErrCode === 1)).toHaveLength(kept.length);
+      expect(kept.length).toBeGreaterThanOrEqual(1);
+    } finally {
+      for (const s of pair) await s.close();
+      await store.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

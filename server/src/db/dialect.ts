@@ -34,3 +34,39 @@ export function readText(db: Db, stored: string): string {
   if (db.dialect !== 'postgres' || !stored.includes(ESCAPE)) return stored;
   return stored.replace(/\u0001([01])/g, (_m, code: string) => (code === '1' ? ESCAPE : '\u0000'));
 }
+
+const localLocks = new WeakMap<object, Map<string, Promise<unknown>>>();
+
+/** One at a time per key within this process: the queue of the work before it, then `work`. */
+function locally<T>(owner: object, key: string, work: () => Promise<T>): Promise<T> {
+  let byKey = localLocks.get(owner);
+  if (!byKey) {
+    byKey = new Map();
+    localLocks.set(owner, byKey);
+  }
+  const before = byKey.get(key) ?? Promise.resolve();
+  const mine = before.then(work, work);
+  byKey.set(
+    key,
+    mine.catch(() => undefined),
+  );
+  return mine;
+}
+
+/**
+ * Runs `work` while holding `key`, for work too long for one transaction (loading the demo
+ * family). PostgreSQL holds a session lock, across every instance, on a connection set aside
+ * for it while `work` uses the pool as usual. On SQLite the lock is this process's: setting its
+ * one connection aside would leave `work` without one.
+ */
+export async function withStoreLock<T>(db: Db, key: string, work: () => Promise<T>): Promise<T> {
+  if (db.dialect !== 'postgres') return locally(db.kx, key, work);
+  return db.kx.connection().execute(async (held) => {
+    await sql`SELECT pg_advisory_lock(hashtextextended(${key}, 0))`.execute(held);
+    try {
+      return await work();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(held);
+    }
+  });
+}

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { parseBuffer, parseFile } from 'music-metadata';
 import { MP4BoxBuffer, createFile } from 'mp4box';
-import { DEFAULT_AVATAR_PATH } from '@kinloom/protocol';
-import type { Db } from '../db/database.js';
+import { DEFAULT_AVATAR_PATH, ERR_MSG } from '@kinloom/protocol';
+import { transaction, type Db } from '../db/database.js';
+import { lockFor } from '../db/dialect.js';
 import { bytesStoredSince, mediaFile, saveMediaFile, type MediaFileRow } from '../db/media.js';
 import type { ServerConfig } from '../config.js';
 import { nowSeconds } from '../domain/time.js';
@@ -107,9 +108,20 @@ export interface LocalMediaStore extends MediaStore {
     files: readonly { path: string; head: Buffer }[],
     uploadedBy: string,
     allowed: readonly MediaKind[],
+    quota?: UploadQuota,
   ): Promise<StoredMedia[]>;
   /** bytes `account` has stored since `since` (seconds) */
   bytesStoredSince(account: string, since: number): Promise<number>;
+}
+
+/**
+ * A daily allowance checked against what the uploader has stored since `since`, in one locked
+ * unit with the new rows, so two instances storing for one account at once cannot both pass it.
+ */
+export interface UploadQuota {
+  since: number;
+  /** true when the new files may be kept beside `storedBytes` already stored */
+  fits(storedBytes: number): boolean;
 }
 
 /** A MediaFile row: the stored media without its derived URL. */
@@ -210,7 +222,10 @@ export function createMediaStore(db: Db, config: ServerConfig): LocalMediaStore 
   mkdirSync(incomingDir, { recursive: true });
   const base = `${config.publicUrl}/media/`;
 
-  const toStored = (row: MediaRow): StoredMedia => ({ ...row, url: base + row.Name });
+  const toStored = (row: MediaRow): StoredMedia => ({
+    ...row,
+    url: base + row.Name,
+  });
   const byName = async (name: string): Promise<StoredMedia | null> => {
     if (!isMediaName(name)) return null;
     const row = await mediaFile(db, name);
@@ -224,7 +239,10 @@ export function createMediaStore(db: Db, config: ServerConfig): LocalMediaStore 
     head: Buffer,
     source: Buffer | string,
     allowed: readonly MediaKind[],
-  ): Promise<{ detected: DetectedKind; size: { width: number; height: number } }> {
+  ): Promise<{
+    detected: DetectedKind;
+    size: { width: number; height: number };
+  }> {
     const detected = detectKind(head);
     if (!detected || !allowed.includes(detected.kind)) throw new MediaRefusal(UNSUPPORTED_FORMAT);
     return { detected, size: await verified(detected.kind, source) };
@@ -232,6 +250,7 @@ export function createMediaStore(db: Db, config: ServerConfig): LocalMediaStore 
 
   /** Places the file under a new name via `put` and records it. */
   async function keep(
+    into: Db,
     detected: DetectedKind,
     size: { width: number; height: number },
     bytes: number,
@@ -250,7 +269,7 @@ export function createMediaStore(db: Db, config: ServerConfig): LocalMediaStore 
       UploadedBy: uploadedBy,
     };
     const stored: MediaFileRow = row;
-    await saveMediaFile(db, stored, nowSeconds());
+    await saveMediaFile(into, stored, nowSeconds());
     return toStored(row);
   }
 
@@ -267,19 +286,36 @@ export function createMediaStore(db: Db, config: ServerConfig): LocalMediaStore 
     },
     async store(bytes, uploadedBy, allowed) {
       const { detected, size } = await check(bytes, bytes, allowed);
-      return keep(detected, size, bytes.length, uploadedBy, (target) =>
+      return keep(db, detected, size, bytes.length, uploadedBy, (target) =>
         writeFile(target, bytes, { flag: 'wx' }),
       );
     },
-    async storeFiles(files, uploadedBy, allowed) {
-      const checked = [];
-      for (const f of files) checked.push({ ...(await check(f.head, f.path, allowed)), path: f.path });
-      const stored: StoredMedia[] = [];
-      for (const { detected, size, path } of checked) {
-        const { size: bytes } = await stat(path);
-        stored.push(await keep(detected, size, bytes, uploadedBy, (target) => rename(path, target)));
-      }
-      return stored;
+    async storeFiles(files, uploadedBy, allowed, quota) {
+      const checked: {
+        detected: DetectedKind;
+        size: { width: number; height: number };
+        path: string;
+      }[] = [];
+      for (const f of files)
+        checked.push({
+          ...(await check(f.head, f.path, allowed)),
+          path: f.path,
+        });
+      const keepAll = async (into: Db): Promise<StoredMedia[]> => {
+        if (quota && !quota.fits(await bytesStoredSince(into, uploadedBy, quota.since)))
+          throw new MediaRefusal(ERR_MSG.throttled);
+        const stored: StoredMedia[] = [];
+        for (const { detected, size, path } of checked) {
+          const { size: bytes } = await stat(path);
+          stored.push(await keep(into, detected, size, bytes, uploadedBy, (target) => rename(path, target)));
+        }
+        return stored;
+      };
+      if (!quota) return keepAll(db);
+      return transaction(db, async (trx) => {
+        await lockFor(trx, `upload-quota:${uploadedBy}`);
+        return keepAll(trx);
+      });
     },
     bytesStoredSince: (account, since) => bytesStoredSince(db, account, since),
   };

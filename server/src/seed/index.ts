@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.js';
 import { userCount } from '../db/users.js';
+import { withStoreLock } from '../db/dialect.js';
 import type { MediaStore } from '../media/store.js';
 import { seedFamily, type DemoFamily } from './family.js';
 import { seedChat } from './chat.js';
@@ -13,10 +14,15 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<DemoFamily> {
   return family;
 }
 
-/** Seeds only a database without any account, so a restart never doubles the demo. */
+/**
+ * Seeds only a database without any account, so a restart never doubles the demo, nor do
+ * instances starting together on one empty database.
+ */
 export async function seedIfEmpty(db: Db, media: MediaStore): Promise<DemoFamily | null> {
-  if ((await userCount(db)) > 0) return null;
-  const family = await seedDemo(db, media);
-  console.log(`已载入演示家庭：${Object.keys(family.accounts).length} 个账号（主用户 13800000001）`);
-  return family;
+  return withStoreLock(db, 'seed-demo', async () => {
+    if ((await userCount(db)) > 0) return null;
+    const family = await seedDemo(db, media);
+    console.log(`已载入演示家庭：${Object.keys(family.accounts).length} 个账号（主用户 13800000001）`);
+    return family;
+  });
 }
