@@ -34,27 +34,9 @@ interface UploadRoute {
 }
 
 const ROUTES: UploadRoute[] = [
-  {
-    path: UPLOADS.ossUpload,
-    kind: 'image',
-    maxFiles: 9,
-    maxBytes: 10 * MB,
-    many: true,
-  },
-  {
-    path: UPLOADS.upLoadMp3,
-    kind: 'mp3',
-    maxFiles: 1,
-    maxBytes: 10 * MB,
-    many: false,
-  },
-  {
-    path: UPLOADS.uploadMp4,
-    kind: 'mp4',
-    maxFiles: 1,
-    maxBytes: 100 * MB,
-    many: false,
-  },
+  { path: UPLOADS.ossUpload, kind: 'image', maxFiles: 9, maxBytes: 10 * MB, many: true },
+  { path: UPLOADS.upLoadMp3, kind: 'mp3', maxFiles: 1, maxBytes: 10 * MB, many: false },
+  { path: UPLOADS.uploadMp4, kind: 'mp4', maxFiles: 1, maxBytes: 100 * MB, many: false },
 ];
 
 const refused = (msg: string): UploadReply => ({ ErrCode: 0, msg });
@@ -154,12 +136,7 @@ async function receive(deps: UploadDeps, route: UploadRoute, request: FastifyReq
     let claimedAccount: unknown;
     try {
       const parts = request.parts({
-        limits: {
-          files: route.maxFiles,
-          fileSize: route.maxBytes,
-          fields: 20,
-          parts: route.maxFiles + 20,
-        },
+        limits: { files: route.maxFiles, fileSize: route.maxBytes, fields: 20, parts: route.maxFiles + 20 },
       });
       for await (const part of parts) {
         if (part.type === 'file') {
@@ -194,10 +171,7 @@ async function receive(deps: UploadDeps, route: UploadRoute, request: FastifyReq
     if ((await media.bytesStoredSince(account, since)) + arrivals.of(account) > dailyBytes)
       return refused(ERR_MSG.throttled);
 
-    const quota = {
-      since,
-      fits: (storedBytes: number) => storedBytes + arrivals.of(account) <= dailyBytes,
-    };
+    const quota = { since, fits: (storedBytes: number) => storedBytes + arrivals.of(account) <= dailyBytes };
     const urls = (await media.storeFiles(files, account, [route.kind], quota)).map((stored) => stored.url);
     // the stored bytes count in the store from now on
     count(-counted);

@@ -222,10 +222,7 @@ export function createMediaStore(db: Db, config: ServerConfig): LocalMediaStore 
   mkdirSync(incomingDir, { recursive: true });
   const base = `${config.publicUrl}/media/`;
 
-  const toStored = (row: MediaRow): StoredMedia => ({
-    ...row,
-    url: base + row.Name,
-  });
+  const toStored = (row: MediaRow): StoredMedia => ({ ...row, url: base + row.Name });
   const byName = async (name: string): Promise<StoredMedia | null> => {
     if (!isMediaName(name)) return null;
     const row = await mediaFile(db, name);
@@ -239,10 +236,7 @@ export function createMediaStore(db: Db, config: ServerConfig): LocalMediaStore 
     head: Buffer,
     source: Buffer | string,
     allowed: readonly MediaKind[],
-  ): Promise<{
-    detected: DetectedKind;
-    size: { width: number; height: number };
-  }> {
+  ): Promise<{ detected: DetectedKind; size: { width: number; height: number } }> {
     const detected = detectKind(head);
     if (!detected || !allowed.includes(detected.kind)) throw new MediaRefusal(UNSUPPORTED_FORMAT);
     return { detected, size: await verified(detected.kind, source) };
@@ -291,16 +285,8 @@ export function createMediaStore(db: Db, config: ServerConfig): LocalMediaStore 
       );
     },
     async storeFiles(files, uploadedBy, allowed, quota) {
-      const checked: {
-        detected: DetectedKind;
-        size: { width: number; height: number };
-        path: string;
-      }[] = [];
-      for (const f of files)
-        checked.push({
-          ...(await check(f.head, f.path, allowed)),
-          path: f.path,
-        });
+      const checked: { detected: DetectedKind; size: { width: number; height: number }; path: string }[] = [];
+      for (const f of files) checked.push({ ...(await check(f.head, f.path, allowed)), path: f.path });
       const keepAll = async (into: Db): Promise<StoredMedia[]> => {
         if (quota && !quota.fits(await bytesStoredSince(into, uploadedBy, quota.since)))
           throw new MediaRefusal(ERR_MSG.throttled);
