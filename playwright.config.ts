@@ -22,6 +22,8 @@ function findChromium(): string {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // runs against `npm run cluster` instead, with playwright.cluster.config.ts
+  testIgnore: '**/cluster.e2e.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

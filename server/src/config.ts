@@ -39,6 +39,17 @@ export interface ServerConfig {
   servicePhone?: string;
   /** postgres://… of the database every instance shares; null: SQLite in `dataDir` */
   databaseUrl?: string | null;
+  /** redis://… shared by all instances for IM delivery and throttles; null: this process alone */
+  redisUrl?: string | null;
+  /** the folder of uploaded media and what is made from it, one for all instances (`<dataDir>/media` when left out) */
+  mediaDir?: string;
+  /** the IM port clients are told to use, when a proxy in front listens elsewhere (`imPort` when left out) */
+  publicImPort?: number;
+  /**
+   * proxies whose X-Forwarded-For names the client (true: any; or addresses and names such as
+   * `loopback`), so throttles by address count clients, not the proxy in front
+   */
+  trustProxy?: boolean | string;
 }
 
 /** A PostgreSQL URL, or null when unset; any other kind of URL is a mistake worth stopping for. */
@@ -80,12 +91,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const imPort = port(env.IM_PORT, 3653, 'IM_PORT');
   const publicUrl = (env.PUBLIC_URL || `http://${host}:${httpPort}`).replace(/\/+$/, '');
   const seed = env.SEED === 'none' ? 'none' : 'demo';
+  const dataDir = resolve(env.DATA_DIR || './data');
   const dist = env.CLIENT_DIST ? resolve(env.CLIENT_DIST) : join(REPO_ROOT, 'client/dist');
   return {
     port: httpPort,
     imPort,
     host,
-    dataDir: resolve(env.DATA_DIR || './data'),
+    dataDir,
     publicUrl,
     smsDevCode: env.SMS_DEV_CODE ? env.SMS_DEV_CODE : null,
     smsThrottle: env.SMS_THROTTLE !== 'off',
@@ -100,5 +112,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     ),
     servicePhone: env.SERVICE_PHONE?.trim() || DEFAULT_SERVICE_PHONE,
     databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    redisUrl: env.REDIS_URL || null,
+    mediaDir: resolve(env.MEDIA_DIR || join(dataDir, 'media')),
+    publicImPort: port(env.PUBLIC_IM_PORT, imPort, 'PUBLIC_IM_PORT'),
+    trustProxy: env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY || false,
   };
 }

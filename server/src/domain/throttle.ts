@@ -1,8 +1,14 @@
+/** Admits at most a number of hits per key in a time window. */
+export interface RateGate {
+  /** Records a hit for `key`; false (and nothing recorded) when the limit is already reached. */
+  take(key: string): boolean | Promise<boolean>;
+}
+
 /**
  * Sliding-window counters kept in memory: enough for one service process, and a
- * restart only forgives recent hits.
+ * restart only forgives recent hits. Several instances count in Redis instead.
  */
-export class Throttle {
+export class Throttle implements RateGate {
   private readonly hits = new Map<string, number[]>();
 
   constructor(

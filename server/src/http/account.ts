@@ -27,24 +27,14 @@ import { findAppStatus } from '../db/appStatus.js';
 import { consumeCode, issueCode } from '../db/sms.js';
 import { transaction } from '../db/database.js';
 import { refuse } from '../domain/refusal.js';
-import { Throttle } from '../domain/throttle.js';
 import { chinaToday } from '../domain/time.js';
-import type { Db } from '../db/database.js';
 
 const LOGIN_EXPIRED = '登录信息已过期';
 const UNSUPPORTED_LOGIN = '暂不支持该登录方式';
 const MOBILE_TAKEN = '一个手机号只能作为一个登录账号';
 
 /** Profile lookups by number, per caller: a brake on walking the number space. */
-const mobileLookups = new WeakMap<Db, Throttle>();
-function mobileLookupThrottle(db: Db): Throttle {
-  let t = mobileLookups.get(db);
-  if (!t) {
-    t = new Throttle(30, 3600_000);
-    mobileLookups.set(db, t);
-  }
-  return t;
-}
+const mobileLookupThrottle = (ctx: ServiceDeps) => ctx.shared.gate('mobile-lookup', 30, 3600_000);
 
 async function signedIn(deps: ServiceDeps, account: string) {
   const { key } = await createSession(deps.db, account);
@@ -176,7 +166,7 @@ const getUserInfo: OperationHandler<'getUserInfo'> = async (ctx) => {
   if (byAccount !== '') {
     user = ACCOUNT_PATTERN.test(byAccount) ? await getUser(db, byAccount) : null;
   } else if (byMobile !== '') {
-    if (!mobileLookupThrottle(db).take(viewer)) return fail(MSG.throttled);
+    if (!(await mobileLookupThrottle(ctx).take(viewer))) return fail(MSG.throttled);
     user = MOBILE_PATTERN.test(byMobile) ? await getUserByMobile(db, byMobile) : null;
   } else {
     return fail(MSG.badInput);

@@ -19,6 +19,7 @@ import { relativesHandlers } from './relatives.js';
 import { albumHandlers } from './album.js';
 import { feedbackHandlers } from './feedback.js';
 import { Refusal } from '../domain/refusal.js';
+import { createSharedState, type SharedState } from '../shared/state.js';
 
 /** Every operation's handler; a contract operation without one fails the type check here. */
 export const HANDLERS: OperationHandlers = {
@@ -38,6 +39,8 @@ export interface AppDeps {
   media?: LocalMediaStore;
   /** replaces some of `HANDLERS` (tests) */
   handlers?: Partial<OperationHandlers>;
+  /** throttles shared with the other instances (this process's own when left out; not closed with the app) */
+  shared?: SharedState;
 }
 
 export const APP_VERSION = '1.0.10';
@@ -60,7 +63,7 @@ const underApi = (url: string): boolean => url === API_BASE_PATH || url.startsWi
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { db, config } = deps;
   const media = deps.media ?? createMediaStore(db, config);
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: config.trustProxy ?? false });
   await registerCompression(app);
   app.decorateRequest('caller', null);
 
@@ -77,7 +80,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.code(err.statusCode ?? 500).send({ error: 'failed' });
   });
 
-  const services = { db, config, media };
+  const shared = deps.shared ?? createSharedState(null);
+  const services = { db, config, media, shared };
   await app.register(
     async (scope) => {
       const api: ContractApp = scope.withTypeProvider();
@@ -99,7 +103,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     { prefix: API_BASE_PATH },
   );
 
-  await uploadRoutes(app, { db, media, config });
+  await uploadRoutes(app, { db, media, config, shared });
   await mediaRoutes(app, { db, media, staticDir: join(config.dataDir, 'static') });
 
   const buildId = buildIdOf(config.clientDist);
@@ -108,7 +112,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       apiBase: API_BASE_PATH,
       mediaBase: '',
       imUrl: '',
-      imPort: config.imPort,
+      imPort: config.publicImPort ?? config.imPort,
       imPath: '/mqtt',
       version: APP_VERSION,
       buildId,

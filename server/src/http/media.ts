@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync } from 'node:fs';
-import { rename, stat, writeFile } from 'node:fs/promises';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -15,21 +15,34 @@ const LONG_CACHE = 'public, max-age=31536000, immutable';
 const THUMBNAIL_STYLE = 'style/small-mini-code1';
 const VIDEO_SNAPSHOT = 'video/snapshot,t_10000,m_fast';
 
-/** Writes through a temporary name, so a half-written derived file is never served. */
+/**
+ * Writes through a name of its own and renames it into place, so a half-written derived file
+ * is never served. Instances sharing the media folder may race for one file: whichever rename
+ * lands last leaves a whole file, and one already there counts as made.
+ */
 async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
   const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  await writeFile(temp, bytes);
-  await rename(temp, file);
+  try {
+    await writeFile(temp, bytes, { flag: 'wx' });
+    await rename(temp, file);
+  } catch (err) {
+    await rm(temp, { force: true });
+    if (!existsSync(file)) throw err;
+  }
 }
 
-/** One derivation per file at a time: concurrent requests wait for the same promise. */
+/**
+ * Makes a derived file unless it exists: concurrent requests of this process wait for the same
+ * promise, and another instance's finished file is taken as it is. Null when it cannot be made.
+ */
 const inFlight = new Map<string, Promise<string | null>>();
-function once(file: string, make: () => Promise<Buffer | null>): Promise<string | null> {
+export function deriveOnce(file: string, make: () => Promise<Buffer | null>): Promise<string | null> {
   if (existsSync(file)) return Promise.resolve(file);
   let pending = inFlight.get(file);
   if (!pending) {
     pending = (async () => {
       const bytes = await make();
+      if (existsSync(file)) return file;
       if (!bytes) return null;
       await writeAtomically(file, bytes);
       return file;
@@ -65,19 +78,26 @@ function runFfmpeg(args: string[]): Promise<boolean> {
 /** Writes the frame at 10 s, or near the end of a shorter clip, to `target`; false when ffmpeg cannot. */
 async function videoStill(source: string, target: string): Promise<boolean> {
   if (!hasFfmpeg()) return false;
-  const temp = `${target}.${randomBytes(6).toString('hex')}.jpg`;
+  const temp = `${target}.${randomBytes(6).toString('hex')}.tmp.jpg`;
   const common = ['-hide_banner', '-loglevel', 'error', '-y'];
   const attempts = [
     [...common, '-ss', '10', '-i', source, '-frames:v', '1', '-q:v', '3', temp],
     [...common, '-sseof', '-0.5', '-i', source, '-frames:v', '1', '-q:v', '3', temp],
   ];
-  for (const args of attempts) {
-    if ((await runFfmpeg(args)) && existsSync(temp) && (await stat(temp)).size > 0) {
-      await rename(temp, target);
-      return true;
+  try {
+    for (const args of attempts) {
+      if (existsSync(target)) return true;
+      if ((await runFfmpeg(args)) && existsSync(temp) && (await stat(temp)).size > 0) {
+        await rename(temp, target);
+        return true;
+      }
     }
+    return existsSync(target);
+  } catch {
+    return existsSync(target);
+  } finally {
+    await rm(temp, { force: true });
   }
-  return false;
 }
 
 interface Range {
@@ -155,7 +175,7 @@ export async function mediaRoutes(
       const stem = stored.Name.slice(0, 32);
 
       if (process === THUMBNAIL_STYLE && stored.Kind === 'image') {
-        const thumb = await once(join(media.derivedDir, `${stem}.thumb.jpg`), () =>
+        const thumb = await deriveOnce(join(media.derivedDir, `${stem}.thumb.jpg`), () =>
           sharp(source, { animated: false })
             .rotate()
             .resize(300, 300, { fit: 'inside', withoutEnlargement: true })
@@ -169,7 +189,10 @@ export async function mediaRoutes(
         const target = join(media.derivedDir, `${stem}.still.jpg`);
         if (existsSync(target) || (await videoStill(source, target)))
           return sendFile(request, reply, target, 'image/jpeg', false);
-        const placeholder = await once(join(media.derivedDir, 'video-placeholder.jpg'), videoPlaceholderJpeg);
+        const placeholder = await deriveOnce(
+          join(media.derivedDir, 'video-placeholder.jpg'),
+          videoPlaceholderJpeg,
+        );
         if (placeholder) return sendFile(request, reply, placeholder, 'image/jpeg', false);
         return notFound(reply);
       }
@@ -181,7 +204,7 @@ export async function mediaRoutes(
     const m = /^([1-9]\d{7})\.png$/.exec(request.params.file);
     if (!m || !(await userExists(db, m[1]))) return notFound(reply);
     const account = m[1];
-    const file = await once(join(qrDir, `${account}.png`), () =>
+    const file = await deriveOnce(join(qrDir, `${account}.png`), () =>
       QRCode.toBuffer(account, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' }),
     );
     if (!file) return notFound(reply);
@@ -190,7 +213,7 @@ export async function mediaRoutes(
 
   for (const [path, picture] of Object.entries(FIXED_PICTURES)) {
     app.get(path, async (request, reply) => {
-      const file = await once(join(staticDir, picture.file), picture.make);
+      const file = await deriveOnce(join(staticDir, picture.file), picture.make);
       if (!file) return notFound(reply);
       return sendFile(request, reply, file, picture.type, false);
     });
@@ -201,5 +224,5 @@ export async function mediaRoutes(
 export async function prepareFixedPictures(staticDir: string): Promise<void> {
   mkdirSync(staticDir, { recursive: true });
   for (const picture of Object.values(FIXED_PICTURES))
-    await once(join(staticDir, picture.file), picture.make);
+    await deriveOnce(join(staticDir, picture.file), picture.make);
 }

@@ -23,6 +23,7 @@ import {
 import type { Db } from '../db/database.js';
 import type { ServerConfig } from '../config.js';
 import type { MediaStore } from '../media/store.js';
+import type { SharedState } from '../shared/state.js';
 import { Refusal } from '../domain/refusal.js';
 import { MSG, busy, fail, sendEnvelope } from './envelope.js';
 import { accountMismatch, callerOf, type Caller } from './session-key.js';
@@ -46,6 +47,8 @@ export interface ServiceDeps {
   db: Db;
   config: ServerConfig;
   media: MediaStore;
+  /** throttles every instance counts together */
+  shared: SharedState;
 }
 
 /** What a handler is given. A protected operation always has its caller. */

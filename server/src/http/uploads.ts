@@ -15,6 +15,7 @@ import { MediaRefusal, UNSUPPORTED_FORMAT, detectKind } from '../media/store.js'
 import { nowSeconds } from '../domain/time.js';
 import { accountMismatch, callerOf } from './session-key.js';
 import { Refusal } from '../domain/refusal.js';
+import type { SharedState } from '../shared/state.js';
 
 const MB = 1024 * 1024;
 const TOO_LARGE = '文件过大';
@@ -190,9 +191,10 @@ async function receive(deps: UploadDeps, route: UploadRoute, request: FastifyReq
  */
 export async function uploadRoutes(
   app: FastifyInstance,
-  deps: { db: Db; media: LocalMediaStore; config: ServerConfig },
+  deps: { db: Db; media: LocalMediaStore; config: ServerConfig; shared?: SharedState },
 ): Promise<void> {
   const { db, media, config } = deps;
+  const redis = deps.shared?.redis;
   const uploadDeps: UploadDeps = {
     db,
     media,
@@ -209,6 +211,8 @@ export async function uploadRoutes(
         return caller ? `account:${caller.account}` : `address:${request.ip}`;
       },
       errorResponseBuilder: () => new Refusal(ERR_MSG.throttled),
+      // every instance counts into the same window
+      ...(redis ? { redis, nameSpace: 'kinloom:uploads:' } : {}),
     });
     // an upload is answered like every other operation: HTTP 200 and its own reply
     scope.setErrorHandler((err: FastifyError, _request, reply) => {

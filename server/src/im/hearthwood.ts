@@ -97,6 +97,8 @@ export interface HearthwoodDeps {
   connections: ConnectionRegistry;
   /** server time in seconds */
   now: () => number;
+  /** reaches every connection of `account`, on every instance (this registry's peers when left out) */
+  deliver?: (account: string, topic: string, body: ChatReply) => void;
 }
 
 /** The `Hearthwood` command module: answers each command on the connection it came from. */
@@ -105,6 +107,11 @@ export function createHearthwood(deps: HearthwoodDeps): {
   handle(peer: ImPeer, topic: string, payload: Buffer): Promise<void>;
 } {
   const { db, media, connections } = deps;
+  const deliver =
+    deps.deliver ??
+    ((account: string, topic: string, body: ChatReply): void => {
+      for (const p of connections.peersOf(account)) p.send(topic, body);
+    });
 
   function reply(peer: ImPeer, topic: string, body: ImReplyBase | ErrorMsgReply): void {
     peer.send(topic, body);
@@ -230,14 +237,14 @@ export function createHearthwood(deps: HearthwoodDeps): {
       DstId: receiver,
       Data: chatMessageFor(stored, account),
     };
-    for (const p of connections.peersOf(account)) reply(p, IM_REPLIES.chat, echo);
+    deliver(account, IM_REPLIES.chat, echo);
     const push: ChatReply = {
       ErrCode: 1,
       ErrMsg: '',
       DstId: account,
       Data: chatMessageFor(stored, receiver),
     };
-    for (const p of connections.peersOf(receiver)) reply(p, IM_REPLIES.chat, push);
+    deliver(receiver, IM_REPLIES.chat, push);
   }
 
   async function run(peer: ImPeer, topic: string, body: Json | null): Promise<void> {

@@ -11,6 +11,10 @@ import { serverEvents } from '../events.js';
 import { nowSeconds } from '../domain/time.js';
 import { ConnectionRegistry, type ImPeer } from './connections.js';
 import { createHearthwood, isCommandTopic } from './hearthwood.js';
+import { inProcessBus, type BusArrival, type ImBus } from './bus.js';
+
+/** The emitter the IM server hears the HTTP side on (the process-wide one by default). */
+export type ServerEvents = Pick<typeof serverEvents, 'on' | 'off' | 'emit'>;
 
 export interface ImServer {
   /** the port actually listened on (config.imPort, or the one chosen for port 0) */
@@ -28,15 +32,69 @@ function chooseSubprotocol(offered: Set<string>): string | false {
   return false;
 }
 
+/**
+ * Carries this process's sign-outs and relative changes to every instance, and brings theirs
+ * here: remote ones are emitted on `events` too, so listeners in this process hear all.
+ * Resolves, once the bus is heard, with the detach function: an instance that cannot hear
+ * the others must not take connections.
+ */
+async function bridgeEvents(
+  events: ServerEvents,
+  bus: ImBus,
+  onArrival: (event: BusArrival) => void,
+): Promise<() => void> {
+  let relaying = false;
+  const onRevoked = (keyHash: string): void => {
+    if (!relaying) bus.publish({ kind: 'sessionRevoked', keyHash });
+  };
+  const onRelatives = (accountA: string, accountB: string): void => {
+    if (!relaying) bus.publish({ kind: 'relativesChanged', accountA, accountB });
+  };
+  events.on('sessionRevoked', onRevoked);
+  events.on('relativesChanged', onRelatives);
+  let attached = true;
+  await bus.subscribe((event) => {
+    if (!attached) return;
+    onArrival(event);
+    if (event.origin === bus.origin || event.kind === 'deliver') return;
+    relaying = true;
+    try {
+      if (event.kind === 'sessionRevoked') events.emit('sessionRevoked', event.keyHash);
+      else events.emit('relativesChanged', event.accountA, event.accountB);
+    } catch (err) {
+      console.error(`事件 ${event.kind} 的处理出错`, err);
+    } finally {
+      relaying = false;
+    }
+  });
+  return () => {
+    attached = false;
+    events.off('sessionRevoked', onRevoked);
+    events.off('relativesChanged', onRelatives);
+  };
+}
+
 /** Starts the MQTT-over-WebSocket IM server on config.imPort, path /mqtt. */
 export async function startImServer(deps: {
   db: Db;
   config: ServerConfig;
   media: MediaStore;
+  /** shared delivery (one per instance; in-process when left out); closed with the server */
+  bus?: ImBus;
+  events?: ServerEvents;
 }): Promise<ImServer> {
   const { db, config, media } = deps;
+  const bus = deps.bus ?? inProcessBus();
+  const events = deps.events ?? serverEvents;
   const connections = new ConnectionRegistry();
-  const hearthwood = createHearthwood({ db, media, connections, now: nowSeconds });
+  const hearthwood = createHearthwood({
+    db,
+    media,
+    connections,
+    now: nowSeconds,
+    // through the bus even on one instance, so each device hears a message exactly once
+    deliver: (account, topic, body) => bus.publish({ kind: 'deliver', account, topic, body }),
+  });
 
   // Our replies carry this broker id; anything else the broker would deliver is someone else's
   // publication, and nothing is ever forwarded between clients.
@@ -104,10 +162,20 @@ export async function startImServer(deps: {
     if (peer) connections.unbind(peer);
   });
 
-  const onRevoked = (keyHash: string): void => {
-    for (const peer of connections.peersWithKey(keyHash)) peer.close();
-  };
-  serverEvents.on('sessionRevoked', onRevoked);
+  let detach: () => void;
+  try {
+    detach = await bridgeEvents(events, bus, (event) => {
+      if (event.kind === 'deliver') {
+        for (const peer of connections.peersOf(event.account)) peer.send(event.topic, event.body);
+      } else if (event.kind === 'sessionRevoked') {
+        for (const peer of connections.peersWithKey(event.keyHash)) peer.close();
+      }
+    });
+  } catch (err) {
+    await new Promise<void>((resolve) => broker.close(() => resolve()));
+    await bus.close();
+    throw err;
+  }
 
   const http = createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -134,8 +202,9 @@ export async function startImServer(deps: {
       });
     });
   } catch (err) {
-    serverEvents.off('sessionRevoked', onRevoked);
+    detach();
     await new Promise<void>((resolve) => broker.close(() => resolve()));
+    await bus.close();
     throw err;
   }
   const port = (http.address() as AddressInfo).port;
@@ -145,11 +214,12 @@ export async function startImServer(deps: {
     port,
     close() {
       closing ??= (async () => {
-        serverEvents.off('sessionRevoked', onRevoked);
+        detach();
         for (const socket of wss.clients) socket.terminate();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await new Promise<void>((resolve) => broker.close(() => resolve()));
         await new Promise<void>((resolve) => http.close(() => resolve()));
+        await bus.close();
       })();
       return closing;
     },

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
-import { open, rename, stat, writeFile } from 'node:fs/promises';
+import { copyFile, constants, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { parseBuffer, parseFile } from 'music-metadata';
@@ -211,9 +211,22 @@ async function verified(
   return { width: 0, height: 0 };
 }
 
+/** A rename, or a copy where the shared media folder sits on another file system. */
+async function moveInto(source: string, target: string): Promise<void> {
+  try {
+    await rename(source, target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    await copyFile(source, target, constants.COPYFILE_EXCL);
+    await rm(source, { force: true });
+  }
+}
+
 export function createMediaStore(db: Db, config: ServerConfig): LocalMediaStore {
-  const dir = join(config.dataDir, 'media');
-  const derivedDir = join(config.dataDir, 'media-derived');
+  // stored and derived files are shared by every instance; arrivals are this instance's own,
+  // since each empties its folder at start
+  const dir = config.mediaDir ?? join(config.dataDir, 'media');
+  const derivedDir = join(dir, 'derived');
   const incomingDir = join(config.dataDir, 'media-incoming');
   mkdirSync(dir, { recursive: true });
   mkdirSync(derivedDir, { recursive: true });
@@ -293,7 +306,9 @@ export function createMediaStore(db: Db, config: ServerConfig): LocalMediaStore 
         const stored: StoredMedia[] = [];
         for (const { detected, size, path } of checked) {
           const { size: bytes } = await stat(path);
-          stored.push(await keep(into, detected, size, bytes, uploadedBy, (target) => rename(path, target)));
+          stored.push(
+            await keep(into, detected, size, bytes, uploadedBy, (target) => moveInto(path, target)),
+          );
         }
         return stored;
       };

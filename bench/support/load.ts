@@ -1,0 +1,80 @@
+// A bounded load of concurrent HTTP POSTs against a listening service, spread over worker
+// threads so the load itself is not what limits the figure.
+import { Worker } from 'node:worker_threads';
+
+export interface LoadResult {
+  requests: number;
+  failures: number;
+  seconds: number;
+  perSecond: number;
+}
+
+// plain JavaScript, so a worker needs no loader for TypeScript
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, headers, body, connections, durationMs } = workerData;
+let requests = 0;
+let failures = 0;
+const end = Date.now() + durationMs;
+async function loop() {
+  while (Date.now() < end) {
+    try {
+      const res = await fetch(url, { method: 'POST', headers, body });
+      const reply = await res.json();
+      if (res.ok && reply.ErrCode === 1) requests++;
+      else failures++;
+    } catch {
+      failures++;
+    }
+  }
+}
+Promise.all(Array.from({ length: connections }, loop)).then(() =>
+  parentPort.postMessage({ requests, failures }),
+);
+`;
+
+/** `connections` requests in flight at all times for `durationMs`, then the count of good answers. */
+export async function postLoad(options: {
+  url: string;
+  body: unknown;
+  headers?: Record<string, string>;
+  connections: number;
+  durationMs: number;
+  threads?: number;
+}): Promise<LoadResult> {
+  const threads = Math.max(1, Math.min(options.threads ?? 4, options.connections));
+  const started = Date.now();
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const connections =
+        Math.floor(options.connections / threads) + (i < options.connections % threads ? 1 : 0);
+      return new Promise<{ requests: number; failures: number }>((resolve, reject) => {
+        const worker = new Worker(WORKER, {
+          eval: true,
+          workerData: {
+            url: options.url,
+            headers: { 'content-type': 'application/json', ...options.headers },
+            body: JSON.stringify(options.body),
+            connections,
+            durationMs: options.durationMs,
+          },
+        });
+        worker.once('message', (counts: { requests: number; failures: number }) => {
+          resolve(counts);
+          // its idle keep-alive sockets would hold it open a while longer
+          void worker.terminate();
+        });
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const seconds = (Date.now() - started) / 1000;
+  const requests = parts.reduce((n, p) => n + p.requests, 0);
+  const failures = parts.reduce((n, p) => n + p.failures, 0);
+  return { requests, failures, seconds, perSecond: requests / seconds };
+}
+
+/** The album page body a signed-in 13800000001 asks for first. */
+export function albumPageOne(account: string): Record<string, unknown> {
+  return { Account: account, UserAccount: account, PageNumber: 1, PageSize: 20, SortType: 1 };
+}
