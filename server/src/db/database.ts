@@ -123,6 +123,8 @@ export function sqliteStore(file: string): Store {
 /** A pool on the PostgreSQL database at `url` (postgres://…). */
 export function postgresStore(url: string, options: { max?: number } = {}): Store {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: options.max ?? 10 });
+  // an idle connection the server dropped is replaced on next use; unheard, it would end the process
+  pool.on('error', (err) => console.error('[数据库] 空闲连接已断开', err.message));
   const kx = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { kx, dialect: 'postgres', close: () => kx.destroy() };
 }
