@@ -20,6 +20,7 @@ import { appendChatMessage, getReadIndex, raiseReadIndex, readConversation } fro
 import { createRequest, listRelatives } from '../src/db/relatives.js';
 import { createUser, userCount } from '../src/db/users.js';
 import { seedIfEmpty } from '../src/seed/index.js';
+import { SENDS_PER_CALLER_PER_HOUR } from '../src/domain/sms.js';
 import { linkRelatives } from '../src/db/relatives.js';
 import { DEV_CODE, startService, type TestService } from './helpers.js';
 import { openSharedTestStores, type SharedTestStores } from './stores.js';
@@ -112,6 +113,32 @@ describe('one code or one request used from two instances at once', () => {
     const replies = await Promise.all(services.map((s) => s.call('/userLogin', body)));
     expect(replies.filter((r) => r.ErrCode === 1)).toHaveLength(1);
     expect(replies.filter((r) => r.ErrCode !== 1)).toHaveLength(1);
+  });
+
+  const send = (service: TestService, mobile: string, address: string) =>
+    service.app
+      .inject({
+        method: 'POST',
+        url: `${API_BASE_PATH}/getVerifyCode`,
+        remoteAddress: address,
+        payload: { Mobile: mobile },
+      })
+      .then((res) => res.json<ApiEnvelope<string>>());
+
+  it('sends one code to a number asked through both instances at once', async () => {
+    const replies = await Promise.all(
+      [0, 1, 2, 3].map((i) => send(services[i % 2], '13700000041', `10.78.0.${i + 1}`)),
+    );
+    expect(replies.filter((r) => r.ErrCode === 1)).toHaveLength(1);
+  });
+
+  it('lets one caller send no more than its hourly cap through both instances at once', async () => {
+    const replies = await Promise.all(
+      [...Array(SENDS_PER_CALLER_PER_HOUR + 4).keys()].map((i) =>
+        send(services[i % 2], `137000001${String(i).padStart(2, '0')}`, '10.79.0.1'),
+      ),
+    );
+    expect(replies.filter((r) => r.ErrCode === 1)).toHaveLength(SENDS_PER_CALLER_PER_HOUR);
   });
 
   it('accepts one request once when both instances answer it together', async () => {

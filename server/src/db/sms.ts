@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { ERR_MSG } from '@kinloom/protocol';
 import { transaction, type Db } from './database.js';
+import { lockFor } from './dialect.js';
 import { refuse } from '../domain/refusal.js';
 import {
   BAD_MOBILE,
@@ -44,19 +45,23 @@ export async function issueCode(
 ): Promise<string> {
   if (!isMobile(mobile)) refuse(BAD_MOBILE);
   const now = nowSeconds();
-  if (
-    options.throttle !== false &&
-    sendRefused({
-      numberRecent: await sendsSince(db, 'Mobile', mobile, now - RESEND_GAP_S),
-      numberHour: await sendsSince(db, 'Mobile', mobile, now - 3600),
-      callerHour: await sendsSince(db, 'Caller', caller, now - 3600),
-    })
-  ) {
-    refuse(ERR_MSG.throttled);
-  }
   const msgId = randomBytes(16).toString('hex');
   const code = options.devCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+  // the caps are counted and the send recorded under the number's and the caller's locks, so
+  // sends racing through several instances are counted one after another
   await transaction(db, async (trx) => {
+    await lockFor(trx, `sms-number:${mobile}`);
+    await lockFor(trx, `sms-caller:${caller}`);
+    if (
+      options.throttle !== false &&
+      sendRefused({
+        numberRecent: await sendsSince(trx, 'Mobile', mobile, now - RESEND_GAP_S),
+        numberHour: await sendsSince(trx, 'Mobile', mobile, now - 3600),
+        callerHour: await sendsSince(trx, 'Caller', caller, now - 3600),
+      })
+    ) {
+      refuse(ERR_MSG.throttled);
+    }
     await trx.kx
       .insertInto('VerifyCode')
       .values({
