@@ -684,3 +684,24 @@ async function revokedKey(): Promise<string> {
 async function messageCount(): Promise<number> {
   return (await db.kx.selectFrom('ChatMessage').select('ID').execute()).length;
 }
+
+describe('command order', () => {
+  it('answers one connection’s commands in the order sent, so a login covers the commands right behind it', async () => {
+    const conn = await connect();
+    conn.send(IM_COMMANDS.login, { SessionKey: people.mother.key });
+    conn.send(IM_COMMANDS.getFamilyList, {});
+    conn.send(IM_COMMANDS.chat, textTo(people.son.account, '紧随登录'));
+    conn.send(IM_COMMANDS.getChatData, {
+      Type: 2,
+      DstIds: [{ Account: people.son.account, IDIndex: 0 }],
+    });
+    const data = (await conn.next(IM_REPLIES.getChatData)) as unknown as ChatDataReply;
+    expect(conn.received.map((r) => r.topic)).toEqual([
+      IM_REPLIES.login,
+      IM_REPLIES.getFamilyList,
+      IM_REPLIES.chat,
+      IM_REPLIES.getChatData,
+    ]);
+    expect(data.Data![0].Data.at(-1)).toMatchObject({ Content: '紧随登录', isItMe: true });
+  });
+});
