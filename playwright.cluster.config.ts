@@ -27,6 +27,7 @@ export default defineConfig({
     gracefulShutdown: { signal: 'SIGTERM', timeout: 60_000 },
     env: {
       CLUSTER_DIR: dir,
+      CLUSTER_CLEAN: '1',
       CLUSTER_PORT: String(port),
       CLUSTER_IM_PORT: String(imPort),
       CLUSTER_INSTANCE_PORT: String(port + 2),

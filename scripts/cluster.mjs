@@ -9,6 +9,7 @@ import {
   mkdirSync,
   readFileSync,
   readdirSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { connect } from 'node:net';
@@ -133,6 +134,8 @@ async function stopAll(code) {
     });
     say(`${entry.name} 已停止`);
   }
+  // a throwaway run (tests, benchmarks) leaves no folder behind
+  if (env.CLUSTER_CLEAN === '1') rmSync(DIR, { recursive: true, force: true });
   process.exit(code);
 }
 
@@ -212,6 +215,8 @@ async function startPostgres() {
       'max_connections=200',
       '-c',
       'log_min_messages=warning',
+      '-c',
+      'log_checkpoints=off',
     ],
     // SIGINT is PostgreSQL's fast shutdown: open sessions end, the data is kept
     { ...owner, stopSignal: 'SIGINT' },
