@@ -607,7 +607,9 @@ describe('chat data and read marks', () => {
     }
     // an index past the end did not hide the next message
     c.from.send(IM_COMMANDS.chat, textTo(c.younger, '新消息'));
-    await c.to.next(IM_REPLIES.chat);
+    // the sender's echo comes once the message is stored; the reader's connection still holds
+    // earlier pushes, and its next command may overtake a command on another connection
+    expect(((await c.from.next(IM_REPLIES.chat)) as unknown as ChatReply).Data.Content).toBe('新消息');
     expect((await c.ask({ Type: 2, DstIds: [] })).TotalUnReadCount).toBe(1);
   });
 

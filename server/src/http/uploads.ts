@@ -172,7 +172,9 @@ async function receive(deps: UploadDeps, route: UploadRoute, request: FastifyReq
     if ((await media.bytesStoredSince(account, since)) + arrivals.of(account) > dailyBytes)
       return refused(ERR_MSG.throttled);
 
-    const quota = { since, fits: (storedBytes: number) => storedBytes + arrivals.of(account) <= dailyBytes };
+    // in the locked unit only this request's own bytes join the stored ones: others still arriving
+    // are checked as they arrive, and counting them here too could refuse every upload of a burst
+    const quota = { since, fits: (storedBytes: number) => storedBytes + counted <= dailyBytes };
     const urls = (await media.storeFiles(files, account, [route.kind], quota)).map((stored) => stored.url);
     // the stored bytes count in the store from now on
     count(-counted);
