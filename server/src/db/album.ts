@@ -32,6 +32,17 @@ export interface PictureRef {
   Url: string;
 }
 
+/** A comment with its author's name and picture, as both the album page and the comment pages read it. */
+const COMMENT_COLUMNS = [
+  'c.ID',
+  'c.PictureID',
+  'c.Account',
+  'u.RealName as Name',
+  'u.HeadUrl',
+  'c.Content',
+  'c.CreatedAt',
+] as const;
+
 interface CommentRow {
   ID: number;
   PictureID: number;
@@ -160,15 +171,7 @@ export async function picturePage(
     .selectFrom('AlbumComment as c')
     .innerJoin(latest.as('l'), 'l.ID', 'c.ID')
     .leftJoin('User as u', 'u.Account', 'c.Account')
-    .select([
-      'c.ID',
-      'c.PictureID',
-      'c.Account',
-      'u.RealName as Name',
-      'u.HeadUrl',
-      'c.Content',
-      'c.CreatedAt',
-    ])
+    .select(COMMENT_COLUMNS)
     .where('l.Rank', '<=', ALBUM_PAGE_COMMENTS)
     .orderBy('c.PictureID')
     .orderBy('c.CreatedAt')
@@ -217,15 +220,7 @@ export async function commentPage(
   const rows = await db.kx
     .selectFrom('AlbumComment as c')
     .leftJoin('User as u', 'u.Account', 'c.Account')
-    .select([
-      'c.ID',
-      'c.PictureID',
-      'c.Account',
-      'u.RealName as Name',
-      'u.HeadUrl',
-      'c.Content',
-      'c.CreatedAt',
-    ])
+    .select(COMMENT_COLUMNS)
     .where('c.ID', 'in', (eb) =>
       eb
         .selectFrom('AlbumComment')
