@@ -58,9 +58,13 @@ test('two phones chat both ways through the balanced instances', async ({ browse
     await expect(page.getByTestId('chat-entry').filter({ hasText: back })).toHaveCount(1);
   }
 
-  // after a reload the conversation is still there, read back through the other instances
+  // after a reload the conversation is still there, read back through the other instances; a cold
+  // reload signs in again, fetches the IM code and reconnects through nginx before the store
+  // is read back, which on a busy machine takes longer than the default wait
   await zhang.reload();
-  await expect(zhang.getByTestId('chat-entry').filter({ hasText: there })).toHaveCount(1);
+  await expect(zhang.getByTestId('chat-entry').filter({ hasText: there })).toHaveCount(1, {
+    timeout: 20_000,
+  });
 
   await li.context().close();
   await zhang.context().close();
