@@ -8,9 +8,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import mqtt, { type MqttClient } from 'mqtt';
+import mqtt from 'mqtt';
 import { API_BASE_PATH, IM_COMMANDS, IM_REPLIES, type ApiEnvelope } from '@kinloom/protocol';
 import { postgresBinDir } from './postgres.js';
+import { recordIm, type ImRecorder } from './im-recorder.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEV_CODE = '246810';
@@ -182,19 +183,8 @@ export async function signIn(base: string, mobile: string): Promise<{ key: strin
   return { key: String(login.Key), account: String(login.Account) };
 }
 
-export interface Received {
-  topic: string;
-  body: Record<string, unknown>;
-}
-
 /** A real MQTT 3.1 connection recording every publication it is sent. */
-export interface ImConn {
-  client: MqttClient;
-  received: Received[];
-  send(topic: string, body: unknown): void;
-  /** the first message on `topic` not yet taken */
-  next(topic: string, timeoutMs?: number): Promise<Record<string, unknown>>;
-  on(topic: string): Record<string, unknown>[];
+export interface ImConn extends ImRecorder {
   close(): Promise<void>;
 }
 
@@ -208,34 +198,7 @@ export async function connectIm(imPort: number, host = '127.0.0.1'): Promise<ImC
     clientId: `c${++clientCounter}-${process.pid}`,
     reconnectPeriod: 0,
   });
-  const received: Received[] = [];
-  const taken = new Set<Received>();
-  const waiters: (() => void)[] = [];
-  client.on('message', (topic, payload) => {
-    received.push({ topic, body: JSON.parse(new TextDecoder().decode(payload)) as Record<string, unknown> });
-    for (const w of waiters.splice(0)) w();
-  });
-  return {
-    client,
-    received,
-    send: (topic, body) => client.publish(topic, JSON.stringify(body), { qos: 0 }),
-    on: (topic) => received.filter((r) => r.topic === topic).map((r) => r.body),
-    next(topic, timeoutMs = 5000) {
-      return new Promise((done, fail) => {
-        const timer = setTimeout(() => fail(new Error(`no message on ${topic}`)), timeoutMs);
-        const look = (): void => {
-          const found = received.find((r) => r.topic === topic && !taken.has(r));
-          if (found) {
-            taken.add(found);
-            clearTimeout(timer);
-            done(found.body);
-          } else waiters.push(look);
-        };
-        look();
-      });
-    },
-    close: () => client.endAsync(true),
-  };
+  return { ...recordIm(client, 5000), close: () => client.endAsync(true) };
 }
 
 /** Connects and binds the connection with a session key. */

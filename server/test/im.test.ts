@@ -17,23 +17,10 @@ import { announce } from '../src/events.js';
 import type { ServerConfig } from '../src/config.js';
 import { startImServer, type ImServer } from '../src/im/server.js';
 import { toneMp3 } from '../src/seed/chat.js';
-
-interface Received {
-  topic: string;
-  body: Record<string, unknown>;
-}
+import { recordIm, type ImRecorder } from './im-recorder.js';
 
 /** A real MQTT 3.1 connection that records every publication it is sent. */
-interface Conn {
-  client: MqttClient;
-  received: Received[];
-  send(topic: string, body: unknown): void;
-  sendRaw(topic: string, payload: Buffer | string): void;
-  /** resolves with the first message on `topic` not yet taken */
-  next(topic: string): Promise<Record<string, unknown>>;
-  /** every message received so far on `topic` */
-  on(topic: string): Record<string, unknown>[];
-}
+type Conn = ImRecorder;
 
 let dir: string;
 let db: Store;
@@ -57,35 +44,7 @@ async function connect(clientId = `t${++clientCounter}-${process.pid}`): Promise
     reconnectPeriod: 0,
   });
   open.push(client);
-  const received: Received[] = [];
-  const taken = new Set<Received>();
-  const waiters: (() => void)[] = [];
-  client.on('message', (topic, payload) => {
-    received.push({ topic, body: JSON.parse(new TextDecoder().decode(payload)) as Record<string, unknown> });
-    for (const w of waiters.splice(0)) w();
-  });
-  const conn: Conn = {
-    client,
-    received,
-    send: (topic, body) => client.publish(topic, JSON.stringify(body), { qos: 0 }),
-    sendRaw: (topic, payload) => client.publish(topic, payload, { qos: 0 }),
-    on: (topic) => received.filter((r) => r.topic === topic).map((r) => r.body),
-    next(topic) {
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no message on ${topic}`)), 3000);
-        const look = (): void => {
-          const found = received.find((r) => r.topic === topic && !taken.has(r));
-          if (found) {
-            taken.add(found);
-            clearTimeout(timer);
-            resolve(found.body);
-          } else waiters.push(look);
-        };
-        look();
-      });
-    },
-  };
-  return conn;
+  return recordIm(client, 3000);
 }
 
 /** Connects and logs in as `who`. */
