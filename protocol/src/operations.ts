@@ -26,6 +26,7 @@ export const CONTRACT = {
   getUnknownFamily: relatives.getUnknownFamily,
   getOtherFamilyRing: relatives.getOtherFamilyRing,
   getFamilyInfo: relatives.getFamilyInfo,
+  registerForOther: relatives.registerForOther,
   getFamilyAlbum: album.getFamilyAlbum,
   getFamilyAlbumPage: album.getFamilyAlbumPage,
   getFamilyAlbumComments: album.getFamilyAlbumComments,

@@ -21,6 +21,7 @@ export const OPERATION_PATHS = {
   getUnknownFamily: '/getUnknownFamily',
   getOtherFamilyRing: '/getOtherFamilyRing',
   getFamilyInfo: '/getFamilyInfo',
+  registerForOther: '/registerForOther',
   getFamilyAlbum: '/getFamilyAlbum',
   getFamilyAlbumPage: '/getFamilyAlbumPage',
   getFamilyAlbumComments: '/getFamilyAlbumComments',
@@ -31,7 +32,6 @@ export const OPERATION_PATHS = {
 /** Paths answered before their features exist; open ones answer an empty list, never the expiry marker. */
 export const RESERVED_OPERATIONS = {
   getEscrowAccount: { path: '/getEscrowAccount', open: false },
-  registerForOther: { path: '/registerForOther', open: false },
   getFamilyEvent: { path: '/getFamilyEvent', open: false },
   getFamilyEventPage: { path: '/getFamilyEventPage', open: false },
   getFamilyEventInfo: { path: '/getFamilyEventInfo', open: false },

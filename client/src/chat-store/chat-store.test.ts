@@ -332,6 +332,32 @@ describe('chat sync', () => {
     appEvents.off('friendList', listener);
   });
 
+  it('drops the conversation of a relative the family list no longer holds, on the device too', async () => {
+    signIn(ME);
+    family('a', 'b', 'c');
+    store.collection(ME)!.updateWhere({ Account: 'c' }, { UnReadCount: 4 });
+    family('a', 'c');
+    expect(
+      store
+        .collection(ME)!
+        .get()
+        .map((r) => [r.Account, r.UnReadCount]),
+    ).toEqual([
+      ['a', 0],
+      ['c', 4],
+    ]);
+    await store.close();
+    const reopened = new ChatStore(dbName);
+    await reopened.init();
+    expect(
+      reopened
+        .collection(ME)!
+        .get()
+        .map((r) => r.Account),
+    ).toEqual(['a', 'c']);
+    await reopened.close();
+  });
+
   it('keeps one set of listeners and files a second user under their own collection', () => {
     signIn(ME);
     family('a');

@@ -171,6 +171,22 @@ export class ChatStore {
         return found;
       },
       updateWhere,
+      removeWhere: (query: Query): number => {
+        const list = records();
+        const gone = list.filter((record) => matches(record, query));
+        if (gone.length === 0) return 0;
+        const kept = list.filter((record) => !matches(record, query));
+        this.collections.set(name, kept);
+        const accounts = gone.map((record) => record.Account);
+        this.enqueue(async (db) => {
+          const tx = db.transaction('conversations', 'readwrite');
+          await Promise.all([...accounts.map((a) => tx.store.delete([name, a])), tx.done]);
+        });
+        // the rest move up: their stored order is written again
+        for (const record of kept) this.markDirty(name, record.Account);
+        this.announce(name);
+        return gone.length;
+      },
     };
   }
 

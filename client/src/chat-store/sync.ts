@@ -49,6 +49,21 @@ export function addRelatives(handle: CollectionHandle, list: readonly FamilyList
   return added;
 }
 
+/**
+ * Drops the conversations of accounts no longer in the family list: the service has removed
+ * that relative, and with the link their chat, so nothing could be sent or fetched there.
+ */
+export function dropFormerRelatives(handle: CollectionHandle, list: readonly FamilyListEntry[]): number {
+  const current = new Set(list.filter((entry) => entry?.Account).map((entry) => entry.Account));
+  const gone = handle
+    .get()
+    .map((record) => record.Account)
+    .filter((account) => !current.has(account));
+  let removed = 0;
+  for (const account of gone) removed += handle.removeWhere({ Account: command.eq(account) });
+  return removed;
+}
+
 /** Merges a chat-data reply; each touched conversation is written once. */
 export function applyChatData(
   handle: CollectionHandle,
@@ -100,6 +115,7 @@ export function startChatSync(_owner?: object, deps: Partial<SyncDeps> = {}): vo
       if (Array.isArray(reply.List) && me) {
         handle ??= store.createCollection(me);
         addRelatives(handle, reply.List);
+        dropFormerRelatives(handle, reply.List);
       }
       session.account.GetChatData(chatDataRequest(handle, 'signIn'));
       ports.familyListed(Array.isArray(reply.List) ? reply.List : []);

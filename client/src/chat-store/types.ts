@@ -31,4 +31,6 @@ export interface CollectionHandle {
   where(query: Query): WhereResult;
   /** `where(query).update(changes)` without copying the matched records */
   updateWhere(query: Query, changes: Changes): number;
+  /** drops every record that meets the query, on the device too; answers how many */
+  removeWhere(query: Query): number;
 }

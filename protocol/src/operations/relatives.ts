@@ -1,7 +1,8 @@
 /** Relative links, requests, suggestions and the family home's title. */
 import Type, { type Static } from 'typebox';
 import { RingChange } from '../codes.js';
-import { AccountRef, Code, ERR_MSG, Text } from '../fields.js';
+import { AccountRef, Code, ERR_MSG, Int, MediaUrl, Mobile, Text } from '../fields.js';
+import { BIRTHDAY_FIELDS, WRONG_CODE_MSG } from './account.js';
 import { operation } from '../contract.js';
 import { OPERATION_PATHS } from '../paths.js';
 
@@ -72,3 +73,26 @@ export const getFamilyInfo = operation({
   path: OPERATION_PATHS.getFamilyInfo,
   data: Type.Array(RelativeGroup),
 });
+
+/** A code for the new person's number: without one nobody may open an account on it. */
+const NO_CODE_MSG = '请先获取验证码';
+
+export const registerForOther = operation({
+  path: OPERATION_PATHS.registerForOther,
+  request: {
+    FamilyName: Text({ min: 1, max: 6, tooLongMsg: '姓应为1-6个字符', emptyMsg: '姓应为1-6个字符' }),
+    SecondName: Text({ min: 1, max: 4, tooLongMsg: '名应为1-4个字符', emptyMsg: '名应为1-4个字符' }),
+    Gender: Int({ min: 1, max: 2, errMsg: '请选择性别' }),
+    Mobile: Mobile(),
+    Code: Type.Optional(Type.String({ maxLength: 64, errMsg: WRONG_CODE_MSG })),
+    MsgID: Type.Optional(Type.String({ maxLength: 64, errMsg: WRONG_CODE_MSG })),
+    CallName: Text({ min: 1, max: 8, emptyMsg: '请选择称谓', tooLongMsg: '请选择称谓' }),
+    Profession: Type.Optional(Text({ max: 50 })),
+    WorkPlace: Type.Optional(Text({ max: 50 })),
+    LivePlace: Type.Optional(Text({ max: 50 })),
+    HeadUrl: Type.Optional(MediaUrl()),
+    ...BIRTHDAY_FIELDS,
+  },
+});
+
+export { NO_CODE_MSG };

@@ -1,8 +1,13 @@
 import type { Selectable } from 'kysely';
+import { RequestStatus } from '@kinloom/protocol';
 import type { Db } from './database.js';
 import { transaction } from './database.js';
 import type { RelativeRequestTable } from './schema.js';
+import { lockFor } from './dialect.js';
+import { pairKey } from './chat.js';
+import { createUser, type NewUser, type UserRow } from './users.js';
 import { layerOf } from '../domain/relations.js';
+import { refuse } from '../domain/refusal.js';
 import { nowSeconds } from '../domain/time.js';
 
 export interface RelativeLinkRow {
@@ -73,6 +78,36 @@ export async function linkRelatives(
 
 /** Removes both directions; returns false when there was no link either way. */
 export async function unlinkRelatives(db: Db, a: string, b: string): Promise<boolean> {
+  return transaction(db, async (trx) => {
+    await lockFor(trx, `ring:${pairKey(a, b)}`);
+    return deleteLinks(trx, a, b);
+  });
+}
+
+/**
+ * Ends a relationship: both links, and the conversation between the two with its read marks,
+ * go in one unit, so no half-removed pair (a chat without a link, a link one way) is left.
+ */
+export async function removeRelative(db: Db, a: string, b: string): Promise<boolean> {
+  return transaction(db, async (trx) => {
+    await lockFor(trx, `ring:${pairKey(a, b)}`);
+    await lockFor(trx, `chat:${pairKey(a, b)}`);
+    if (!(await deleteLinks(trx, a, b))) return false;
+    await trx.kx.deleteFrom('ChatMessage').where('PairKey', '=', pairKey(a, b)).execute();
+    await trx.kx
+      .deleteFrom('ChatReadState')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('Account', '=', a), eb('PartnerAccount', '=', b)]),
+          eb.and([eb('Account', '=', b), eb('PartnerAccount', '=', a)]),
+        ]),
+      )
+      .execute();
+    return true;
+  });
+}
+
+async function deleteLinks(db: Db, a: string, b: string): Promise<boolean> {
   const result = await db.kx
     .deleteFrom('RelativeLink')
     .where((eb) =>
@@ -110,6 +145,49 @@ export async function pendingRequest(
   return (await query.executeTakeFirst()) ?? null;
 }
 
+export const REQUEST_REFUSALS = {
+  alreadyRelative: '对方已是你的亲人',
+  pendingFromCaller: '已发送过请求，请等待对方确认',
+  pendingFromOther: '对方已向你发出请求，请在通知中处理',
+} as const;
+
+/**
+ * Sends a relative request after the checks that depend on what is stored. The pair is locked
+ * while they run, so two taps (or two instances) cannot both find no request and make two, and
+ * a request cannot cross one coming the other way.
+ */
+export async function requestRelative(db: Db, from: string, to: string, callName: string): Promise<number> {
+  return transaction(db, async (trx) => {
+    await lockFor(trx, `ring:${pairKey(from, to)}`);
+    if (await isRelative(trx, from, to)) refuse(REQUEST_REFUSALS.alreadyRelative);
+    if (await pendingRequest(trx, from, to)) refuse(REQUEST_REFUSALS.pendingFromCaller);
+    if (await pendingRequest(trx, to, from)) refuse(REQUEST_REFUSALS.pendingFromOther);
+    return createRequest(trx, from, to, callName);
+  });
+}
+
+/**
+ * Opens an account for a relative who has none: the account, its manager and both links are one
+ * unit, so a failure leaves no account without its family.
+ */
+export async function registerManagedRelative(
+  db: Db,
+  manager: string,
+  fields: NewUser,
+  managerCalls: string,
+  relativeCalls: string,
+): Promise<UserRow> {
+  return transaction(db, async (trx) => {
+    const user = await createUser(trx, fields);
+    await trx.kx
+      .insertInto('Escrow')
+      .values({ ManagerAccount: manager, ManagedAccount: user.Account, CreatedAt: nowSeconds() })
+      .execute();
+    await linkRelatives(trx, manager, user.Account, managerCalls, relativeCalls);
+    return user;
+  });
+}
+
 export async function createRequest(db: Db, from: string, to: string, callName: string): Promise<number> {
   const row = await db.kx
     .insertInto('RelativeRequest')
@@ -117,6 +195,31 @@ export async function createRequest(db: Db, from: string, to: string, callName: 
     .returning('ID')
     .executeTakeFirstOrThrow();
   return row.ID;
+}
+
+/**
+ * Answers the pending request from `requester` to `addressee`; on acceptance both links are made
+ * in the same unit (`names` gives them from the request). Null when there was no pending request:
+ * the pair's lock lets only one answer through.
+ */
+export async function answerRequest(
+  db: Db,
+  requester: string,
+  addressee: string,
+  status: typeof RequestStatus.Accepted | typeof RequestStatus.Rejected,
+  names: (request: RelativeRequestRow) => { requesterCalls: string; addresseeCalls: string },
+): Promise<RelativeRequestRow | null> {
+  return transaction(db, async (trx) => {
+    await lockFor(trx, `ring:${pairKey(requester, addressee)}`);
+    const request = await pendingRequest(trx, requester, addressee, { lock: true });
+    if (!request) return null;
+    await answerRequests(trx, requester, addressee, status);
+    if (status === RequestStatus.Accepted) {
+      const { requesterCalls, addresseeCalls } = names(request);
+      await linkRelatives(trx, requester, addressee, requesterCalls, addresseeCalls);
+    }
+    return request;
+  });
 }
 
 /** Closes every pending request from `from` to `to` with `status`; answers how many it closed. */

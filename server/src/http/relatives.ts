@@ -1,6 +1,8 @@
 import {
   ACCOUNT_PATTERN,
+  DEFAULT_AVATAR_PATH,
   Layer,
+  NO_CODE_MSG,
   RequestStatus,
   RingChange,
   type RelativeGroup,
@@ -10,21 +12,20 @@ import {
 } from '@kinloom/protocol';
 import type { OperationContext, OperationHandler, OperationHandlers } from './operation.js';
 import { MSG, ok } from './envelope.js';
-import { required } from './checks.js';
+import { acceptedMediaUrl, required } from './checks.js';
+import { birthdayOf } from './account.js';
 import { refuse } from '../domain/refusal.js';
 import { announce } from '../events.js';
-import { transaction } from '../db/database.js';
-import { getUser, setFamilySettings, type UserRow } from '../db/users.js';
+import { getUser, getUserByMobile, setFamilySettings, type NewUser, type UserRow } from '../db/users.js';
+import { consumeCode } from '../db/sms.js';
 import {
-  answerRequests,
-  createRequest,
-  isRelative,
-  linkRelatives,
+  answerRequest,
   listRelatives,
-  pendingRequest,
   pendingRequestsTo,
+  registerManagedRelative,
+  removeRelative,
+  requestRelative,
   suggestRelatives,
-  unlinkRelatives,
 } from '../db/relatives.js';
 import { inverseOf } from '../domain/relations.js';
 
@@ -82,7 +83,7 @@ const setFamilyRing: OperationHandler<'setFamilyRing'> = async (ctx) => {
   switch (type) {
     case RingChange.Remove: {
       const other = await otherUser(ctx);
-      if (!(await unlinkRelatives(db, me.Account, other.Account))) refuse('对方不是你的亲人');
+      if (!(await removeRelative(db, me.Account, other.Account))) refuse('对方不是你的亲人');
       announce('relativesChanged', me.Account, other.Account);
       return ok();
     }
@@ -91,10 +92,7 @@ const setFamilyRing: OperationHandler<'setFamilyRing'> = async (ctx) => {
       if (callName.trim() === '我') refuse(MSG.badInput);
       if ((body.UserAccount ?? '') === me.Account) refuse('不能添加自己');
       const other = await otherUser(ctx);
-      if (await isRelative(db, me.Account, other.Account)) refuse('对方已是你的亲人');
-      if (await pendingRequest(db, me.Account, other.Account)) refuse('已发送过请求，请等待对方确认');
-      if (await pendingRequest(db, other.Account, me.Account)) refuse('对方已向你发出请求，请在通知中处理');
-      await createRequest(db, me.Account, other.Account, callName);
+      await requestRelative(db, me.Account, other.Account, callName);
       return ok();
     }
     case RingChange.FamilyInfo: {
@@ -108,28 +106,20 @@ const setFamilyRing: OperationHandler<'setFamilyRing'> = async (ctx) => {
     case RingChange.Accept:
     case RingChange.Reject: {
       const requester = await otherUser(ctx);
-      // the answer and both links are one unit; the locked request row lets only one answer through
-      await transaction(db, async (trx) => {
-        const request = await pendingRequest(trx, requester.Account, me.Account, { lock: true });
-        if (!request) refuse('请求不存在或已处理');
-        await answerRequests(
-          trx,
-          requester.Account,
-          me.Account,
-          type === RingChange.Accept ? RequestStatus.Accepted : RequestStatus.Rejected,
-        );
-        if (type === RingChange.Accept) {
-          // the request's name is how the requester calls me; my name for them is its inverse
-          await linkRelatives(
-            trx,
-            requester.Account,
-            me.Account,
-            request.CallName,
-            inverseOf(request.CallName, requester.Gender),
-          );
-        }
-      });
-      if (type === RingChange.Accept) announce('relativesChanged', requester.Account, me.Account);
+      const accepted = type === RingChange.Accept;
+      // the request's name is how the requester calls me; my name for them is its inverse
+      const answered = await answerRequest(
+        db,
+        requester.Account,
+        me.Account,
+        accepted ? RequestStatus.Accepted : RequestStatus.Rejected,
+        (request) => ({
+          requesterCalls: request.CallName,
+          addresseeCalls: inverseOf(request.CallName, requester.Gender),
+        }),
+      );
+      if (!answered) refuse('请求不存在或已处理');
+      if (accepted) announce('relativesChanged', requester.Account, me.Account);
       return ok();
     }
   }
@@ -182,8 +172,56 @@ const getFamilyInfo: OperationHandler<'getFamilyInfo'> = async (ctx) => {
   return ok(groups);
 };
 
+const MOBILE_REGISTERED = '该手机号已注册';
+
+/**
+ * An account opened for a relative on their number. The number's own SMS code is required: an
+ * account on somebody's number without it would let anyone take that number's sign-in.
+ */
+const registerForOther: OperationHandler<'registerForOther'> = async (ctx) => {
+  const me = await callerOf(ctx);
+  const { db, body, media } = ctx;
+  const callName = body.CallName.trim();
+  if (callName === '我') refuse(MSG.badInput);
+  const headUrl =
+    (await acceptedMediaUrl(media, body.HeadUrl, 'image', { allowDefaultAvatar: true })) ||
+    DEFAULT_AVATAR_PATH;
+  const birthday = birthdayOf(body);
+  if (await getUserByMobile(db, body.Mobile)) refuse(MOBILE_REGISTERED);
+  if (body.Code === undefined || body.Code === '') refuse(NO_CODE_MSG);
+  await consumeCode(db, body.Mobile, body.Code, body.MsgID);
+  const fields: NewUser = {
+    Mobile: body.Mobile,
+    FamilyName: body.FamilyName.trim(),
+    SecondName: body.SecondName.trim(),
+    Gender: body.Gender,
+    Profession: body.Profession ?? '',
+    WorkPlace: body.WorkPlace ?? '',
+    LivePlace: body.LivePlace ?? '',
+    HeadUrl: headUrl,
+    ...(birthday ? { ...birthday, IsLunarBirthday: birthday.IsLunarBirthday ? 1 : 0 } : {}),
+  };
+  let created: UserRow;
+  try {
+    created = await registerManagedRelative(
+      db,
+      me.Account,
+      fields,
+      body.CallName,
+      inverseOf(body.CallName, me.Gender),
+    );
+  } catch (err) {
+    // the same number registered meanwhile meets the number's unique index
+    if (await getUserByMobile(db, body.Mobile)) refuse(MOBILE_REGISTERED);
+    throw err;
+  }
+  announce('relativesChanged', me.Account, created.Account);
+  return ok();
+};
+
 /** Relative links, requests, suggestions and the family title. */
 export const relativesHandlers = {
+  registerForOther,
   getFamilyRing,
   setFamilyRing,
   getUnknownFamily,

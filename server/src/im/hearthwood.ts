@@ -105,6 +105,8 @@ export interface HearthwoodDeps {
 export function createHearthwood(deps: HearthwoodDeps): {
   /** Queues the command behind the connection's earlier ones; settles once it is answered. */
   handle(peer: ImPeer, topic: string, payload: Buffer): Promise<void>;
+  /** Sends the current family list to this instance's connections of `account`, unasked. */
+  pushFamilyList(account: string): Promise<void>;
 } {
   const { db, media, connections } = deps;
   const deliver =
@@ -295,5 +297,22 @@ export function createHearthwood(deps: HearthwoodDeps): {
     return next;
   }
 
-  return { handle };
+  // A relative gained or lost shows in the chat list at once: each device of the account gets
+  // the family-list reply it would have asked for, queued behind that connection's commands.
+  function pushFamilyList(account: string): Promise<void> {
+    const pushes = connections.peersOf(account).map((peer) => {
+      const next = (queues.get(peer) ?? Promise.resolve()).then(async () => {
+        try {
+          if (connections.bindingOf(peer)?.account === account) await familyList(peer, account);
+        } catch (err) {
+          console.error('IM 亲友列表推送失败', err);
+        }
+      });
+      queues.set(peer, next);
+      return next;
+    });
+    return Promise.all(pushes).then(() => undefined);
+  }
+
+  return { handle, pushFamilyList };
 }

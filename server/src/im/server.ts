@@ -169,6 +169,9 @@ export async function startImServer(deps: {
         for (const peer of connections.peersOf(event.account)) peer.send(event.topic, event.body);
       } else if (event.kind === 'sessionRevoked') {
         for (const peer of connections.peersWithKey(event.keyHash)) peer.close();
+      } else {
+        void hearthwood.pushFamilyList(event.accountA);
+        void hearthwood.pushFamilyList(event.accountB);
       }
     });
   } catch (err) {
