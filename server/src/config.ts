@@ -50,6 +50,41 @@ export interface ServerConfig {
    * `loopback`), so throttles by address count clients, not the proxy in front
    */
   trustProxy?: boolean | string;
+  /** what the client's share sheet shares: the download page, its picture, the WeChat id, extra targets */
+  share?: ShareSettings;
+}
+
+/** A share target beside "复制链接": a web address with `{url}`, `{title}`, `{text}`, `{img}` in it. */
+export interface ShareTargetSetting {
+  name: string;
+  icon: string;
+  url: string;
+}
+
+export interface ShareSettings {
+  /** the app's download page; "" lets the client share the page's own origin */
+  url: string;
+  image: string;
+  wechatAppId: string;
+  targets: ShareTargetSetting[];
+}
+
+/** SHARE_TARGETS: a JSON list of { name, icon, url } with http(s) addresses; anything else stops start-up. */
+function shareTargetsOf(raw: string | undefined): ShareTargetSetting[] {
+  if (!raw?.trim()) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new Error('SHARE_TARGETS 无效：不是 JSON');
+  }
+  if (!Array.isArray(parsed)) throw new Error('SHARE_TARGETS 无效：应为列表');
+  return parsed.map((item: unknown) => {
+    const { name, icon, url } = (item ?? {}) as Record<string, unknown>;
+    if (typeof name !== 'string' || !name.trim() || typeof url !== 'string' || !/^https?:\/\//i.test(url))
+      throw new Error(`SHARE_TARGETS 无效：${JSON.stringify(item)}`);
+    return { name: name.trim(), icon: typeof icon === 'string' && icon.trim() ? icon.trim() : 'link', url };
+  });
 }
 
 /** A PostgreSQL URL, or null when unset; any other kind of URL is a mistake worth stopping for. */
@@ -116,5 +151,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     mediaDir: resolve(env.MEDIA_DIR || join(dataDir, 'media')),
     publicImPort: port(env.PUBLIC_IM_PORT, imPort, 'PUBLIC_IM_PORT'),
     trustProxy: env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY || false,
+    share: {
+      url: env.SHARE_URL?.trim() ?? '',
+      image: env.SHARE_IMAGE_URL?.trim() ?? '',
+      wechatAppId: env.WECHAT_APP_ID?.trim() ?? '',
+      targets: shareTargetsOf(env.SHARE_TARGETS),
+    },
   };
 }

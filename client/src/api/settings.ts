@@ -13,7 +13,22 @@ export interface AppSettings {
   buildId: string;
   /** shown and dialled by the about screen */
   customerServicePhone: string;
+  /** the app's download page every share links to; "" means the page's own origin */
   shareUrl: string;
+  /** the picture a share card shows */
+  shareImg: string;
+  /** the app's identifier at WeChat, for share cards */
+  wechatAppId: string;
+  /** the share sheet's targets beside "复制链接", as the service names them */
+  shareTargets: ShareTarget[];
+}
+
+/** A target of the page's own share sheet: a web address with `{url}`, `{title}`, `{text}`, `{img}`. */
+export interface ShareTarget {
+  name: string;
+  /** a Vant share-sheet icon name ("weibo", "qq", "link" …) or a picture URL */
+  icon: string;
+  url: string;
 }
 
 interface RemoteSettings {
@@ -26,6 +41,9 @@ interface RemoteSettings {
   buildId?: unknown;
   customerServicePhone?: unknown;
   shareUrl?: unknown;
+  shareImg?: unknown;
+  wechatAppId?: unknown;
+  shareTargets?: unknown;
 }
 
 const DEFAULT_IM_PORT = 3653;
@@ -53,6 +71,23 @@ function imAddress(port: number, path: string): string {
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
+const webAddress = (value: string): boolean => /^https?:\/\//i.test(value);
+
+/** Targets the sheet can open: a name and an http(s) address; anything else is left out. */
+export function shareTargetsOf(value: unknown): ShareTarget[] {
+  if (!Array.isArray(value)) return [];
+  const targets: ShareTarget[] = [];
+  for (const item of value as unknown[]) {
+    if (!item || typeof item !== 'object') continue;
+    const { name, icon, url } = item as Record<string, unknown>;
+    const label = text(name)?.trim();
+    const address = text(url)?.trim();
+    if (!label || !address || !webAddress(address)) continue;
+    targets.push({ name: label, icon: text(icon)?.trim() || 'link', url: address });
+  }
+  return targets;
+}
+
 function defaults(): AppSettings {
   const env = import.meta.env;
   return {
@@ -64,6 +99,9 @@ function defaults(): AppSettings {
     buildId: '',
     customerServicePhone: DEFAULT_SERVICE_PHONE,
     shareUrl: '',
+    shareImg: '',
+    wechatAppId: '',
+    shareTargets: [],
   };
 }
 
@@ -89,7 +127,10 @@ export function applySettings(remote: RemoteSettings): AppSettings {
     version: text(remote.version) || base.version,
     buildId: text(remote.buildId) ?? (typeof remote.buildId === 'number' ? String(remote.buildId) : ''),
     customerServicePhone: text(remote.customerServicePhone)?.trim() || base.customerServicePhone,
-    shareUrl: text(remote.shareUrl) ?? '',
+    shareUrl: text(remote.shareUrl)?.trim() ?? '',
+    shareImg: text(remote.shareImg)?.trim() ?? '',
+    wechatAppId: text(remote.wechatAppId)?.trim() ?? '',
+    shareTargets: shareTargetsOf(remote.shareTargets),
   };
   return current;
 }

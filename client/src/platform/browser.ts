@@ -11,6 +11,7 @@ import {
 } from 'vant';
 import { createMemoryStorage, createWebStorage } from './storage';
 import { readSystemInfo } from './system';
+import { COPY_FAILED, LINK_COPIED, closeShare, openShareSheet } from './share';
 import type {
   ActionSheetOptions,
   KeyValueStorage,
@@ -184,6 +185,13 @@ export function createBrowserPlatform(): Platform {
     oauthLogin(_provider: OAuthProvider): Promise<OAuthResult> {
       return Promise.resolve({ ok: false, message: '浏览器中无法使用该登录方式', stage: 'unavailable' });
     },
+
+    openShareSheet(payload, onComplete) {
+      return openShareSheet(payload, onComplete, (copied) =>
+        this.showToast(copied ? { title: LINK_COPIED, icon: 'success' } : { title: COPY_FAILED }),
+      );
+    },
+    closeShare,
   };
 }
 

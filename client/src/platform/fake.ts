@@ -7,6 +7,9 @@ import type {
   OAuthProvider,
   OAuthResult,
   Platform,
+  ShareCompletion,
+  SharePayload,
+  ShareResult,
   StorageValue,
   SystemInfo,
   ToastOptions,
@@ -21,7 +24,10 @@ export type PlatformCall =
   | { kind: 'actionSheet'; options: ActionSheetOptions }
   | { kind: 'lockPortrait' }
   | { kind: 'exitApp' }
-  | { kind: 'oauth'; provider: OAuthProvider };
+  | { kind: 'oauth'; provider: OAuthProvider }
+  | { kind: 'share'; payload: SharePayload }
+  | { kind: 'shareHandleClose' }
+  | { kind: 'closeShare' };
 
 export interface FakePlatform extends Platform {
   calls: PlatformCall[];
@@ -31,6 +37,10 @@ export interface FakePlatform extends Platform {
   oauthAnswers: OAuthResult[];
   providers: OAuthProvider[];
   systemInfo: SystemInfo;
+  /** true from an open until its handle's `close` or `closeShare` */
+  shareOpen: boolean;
+  /** reports the open share as done, as a target would */
+  completeShare(result?: ShareResult): void;
   toasts(): ToastOptions[];
   lastToast(): ToastOptions | undefined;
   /** fires the registered foreground / background listeners */
@@ -52,6 +62,7 @@ export const DEFAULT_FAKE_SYSTEM_INFO: SystemInfo = {
 export function createFakePlatform(initialStorage: Record<string, StorageValue> = {}): FakePlatform {
   const showListeners = new Set<LifecycleListener>();
   const hideListeners = new Set<LifecycleListener>();
+  let shareCompletion: ShareCompletion | null = null;
   const fake: FakePlatform = {
     storage: createMemoryStorage(initialStorage),
     calls: [],
@@ -60,6 +71,7 @@ export function createFakePlatform(initialStorage: Record<string, StorageValue> 
     oauthAnswers: [],
     providers: [],
     systemInfo: { ...DEFAULT_FAKE_SYSTEM_INFO },
+    shareOpen: false,
     showToast(options) {
       fake.calls.push({ kind: 'toast', options });
     },
@@ -103,6 +115,26 @@ export function createFakePlatform(initialStorage: Record<string, StorageValue> 
     oauthLogin(provider) {
       fake.calls.push({ kind: 'oauth', provider });
       return Promise.resolve(fake.oauthAnswers.shift() ?? { ok: false, message: 'not scripted' });
+    },
+    openShareSheet(payload, onComplete) {
+      fake.calls.push({ kind: 'share', payload: { ...payload } });
+      fake.shareOpen = true;
+      shareCompletion = onComplete;
+      return {
+        close() {
+          fake.calls.push({ kind: 'shareHandleClose' });
+          fake.shareOpen = false;
+        },
+      };
+    },
+    closeShare() {
+      fake.calls.push({ kind: 'closeShare' });
+      fake.shareOpen = false;
+    },
+    completeShare(result = { shared: true }) {
+      const completion = shareCompletion;
+      shareCompletion = null;
+      completion?.(result);
     },
     toasts() {
       return fake.calls.flatMap((call) => (call.kind === 'toast' ? [call.options] : []));

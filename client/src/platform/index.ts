@@ -31,6 +31,8 @@ export const platform: Platform = {
   exitApp: () => active().exitApp(),
   getOAuthProviders: () => active().getOAuthProviders(),
   oauthLogin: (provider) => active().oauthLogin(provider),
+  openShareSheet: (payload, onComplete) => active().openShareSheet(payload, onComplete),
+  closeShare: () => active().closeShare(),
 };
 
 /** Replaces the active implementation (tests pass the recording fake). */

@@ -3,6 +3,9 @@
  * browser offers; `fake.ts` records every call for tests. Screens and shared modules reach
  * the platform only through `platform` from `./index`.
  */
+import type { ShareCompletion, ShareHandle, SharePayload } from './share';
+
+export type { ShareCompletion, ShareHandle, SharePayload, ShareResult } from './share';
 
 export type ToastIcon = 'none' | 'success' | 'loading';
 
@@ -98,4 +101,8 @@ export interface Platform {
   /** the providers this device offers */
   getOAuthProviders(): Promise<OAuthProvider[]>;
   oauthLogin(provider: OAuthProvider): Promise<OAuthResult>;
+  /** the share sheet with the app invitation; `onComplete` once shared or backed out */
+  openShareSheet(payload: SharePayload, onComplete: ShareCompletion): ShareHandle;
+  /** closes the share sheet this page shows, if any */
+  closeShare(): void;
 }

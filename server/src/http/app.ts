@@ -117,6 +117,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       version: APP_VERSION,
       buildId,
       customerServicePhone: config.servicePhone ?? DEFAULT_SERVICE_PHONE,
+      shareUrl: config.share?.url ?? '',
+      shareImg: config.share?.image ?? '',
+      wechatAppId: config.share?.wechatAppId ?? '',
+      shareTargets: config.share?.targets ?? [],
     }),
   );
 

@@ -1,0 +1,1 @@
+export { useShareSheet, invitationPayload, SHARE_AUTO_CLOSE_MS } from './useShareSheet';
