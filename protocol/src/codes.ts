@@ -71,3 +71,19 @@ export type LoginKind = ValueOf<typeof LoginKind>;
 /** The release names `getAppStatus` knows. */
 export const APP_NAMES = ['hearthWood', 'iosHearthwood'] as const;
 export type AppName = (typeof APP_NAMES)[number];
+
+/** `setLifeTrack` `Type`. */
+export const LifeTrackChange = { Delete: 1, Create: 2 } as const;
+export type LifeTrackChange = ValueOf<typeof LifeTrackChange>;
+
+/** `setFamilyCalendar` `Type`. */
+export const CalendarChange = { Delete: 1, Add: 2 } as const;
+export type CalendarChange = ValueOf<typeof CalendarChange>;
+
+/** `getCalendarFeed` `Type`: the subscription link, or a new one that revokes the old. */
+export const CalendarFeedRequest = { Link: 1, Renew: 2 } as const;
+export type CalendarFeedRequest = ValueOf<typeof CalendarFeedRequest>;
+
+/** `releaseRealTimeNewsInfo` `Type`. */
+export const NewsPublish = { Article: 1 } as const;
+export type NewsPublish = ValueOf<typeof NewsPublish>;

@@ -10,6 +10,9 @@ import * as account from './operations/account.js';
 import * as relatives from './operations/relatives.js';
 import * as album from './operations/album.js';
 import * as feedback from './operations/feedback.js';
+import * as lifeTracks from './operations/life-tracks.js';
+import * as calendar from './operations/calendar.js';
+import * as news from './operations/news.js';
 
 export const CONTRACT = {
   userLogin: account.userLogin,
@@ -21,6 +24,12 @@ export const CONTRACT = {
   finishUserInfo: account.finishUserInfo,
   userLogOut: account.userLogOut,
   getAppStatus: account.getAppStatus,
+  getLifeTrack: lifeTracks.getLifeTrack,
+  setLifeTrack: lifeTracks.setLifeTrack,
+  getFamilyCalendar: calendar.getFamilyCalendar,
+  setFamilyCalendar: calendar.setFamilyCalendar,
+  getCalendarFeed: calendar.getCalendarFeed,
+  releaseRealTimeNewsInfo: news.releaseRealTimeNewsInfo,
   getFamilyRing: relatives.getFamilyRing,
   setFamilyRing: relatives.setFamilyRing,
   getUnknownFamily: relatives.getUnknownFamily,

@@ -125,6 +125,91 @@ export interface ChatReadStateTable {
   ReadIndex: number;
 }
 
+export interface LifeTrackTable {
+  ID: Generated<number>;
+  Account: string;
+  /** as sent: "YYYY-M-DD" or "YYYY-MM-DD" */
+  Date: string;
+  /** the day as yyyymmdd, so the time line sorts by the date and not by its text */
+  DayKey: number;
+  Time: Defaulted<string>;
+  Week: Defaulted<string>;
+  Content: Defaulted<string>;
+  /** JSON list of picture URLs */
+  PicUrl: Defaulted<string>;
+  VideoUrl: Defaulted<string>;
+  CreatedAt: number;
+}
+
+export interface CalendarReminderTable {
+  ID: Generated<number>;
+  Account: string;
+  Year: number;
+  Month: number;
+  Day: number;
+  Title: string;
+  Content: Defaulted<string>;
+  CreatedAt: number;
+}
+
+/** One calendar subscription per account; the token itself is never stored. */
+export interface CalendarFeedTable {
+  Account: string;
+  TokenHash: string;
+  CreatedAt: number;
+}
+
+export interface NewsChannelTable {
+  Name: string;
+  SortOrder: number;
+  CreatedAt: number;
+}
+
+export interface NewsItemTable {
+  ID: Generated<number>;
+  Account: string;
+  ChannelName: string;
+  Title: string;
+  Content: string;
+  /** JSON list of picture URLs */
+  PicUrl: Defaulted<string>;
+  VideoUrl: Defaulted<string>;
+  CreatedAt: number;
+}
+
+export interface NewsLikeTable {
+  NewsID: number;
+  Account: string;
+  CreatedAt: number;
+}
+
+export interface NewsCommentTable {
+  ID: Generated<number>;
+  NewsID: number;
+  /** null: a top-level comment */
+  ParentID: number | null;
+  Account: string;
+  Content: string;
+  ReplyAccount: Defaulted<string>;
+  CreatedAt: number;
+}
+
+export interface NewsCommentLikeTable {
+  CommentID: number;
+  Account: string;
+  CreatedAt: number;
+}
+
+export interface NewsBlockTable {
+  ID: Generated<number>;
+  Account: string;
+  BlockID: number;
+  BlockKey: string;
+  BlockAccount: Defaulted<string>;
+  BlockCommentID: number | null;
+  CreatedAt: number;
+}
+
 export interface AlbumTable {
   Account: string;
   CoverUrl: Defaulted<string>;
@@ -176,6 +261,15 @@ export interface Database {
   AppStatus: AppStatusTable;
   ChatMessage: ChatMessageTable;
   ChatReadState: ChatReadStateTable;
+  LifeTrack: LifeTrackTable;
+  CalendarReminder: CalendarReminderTable;
+  CalendarFeed: CalendarFeedTable;
+  NewsChannel: NewsChannelTable;
+  NewsItem: NewsItemTable;
+  NewsLike: NewsLikeTable;
+  NewsComment: NewsCommentTable;
+  NewsCommentLike: NewsCommentLikeTable;
+  NewsBlock: NewsBlockTable;
   Album: AlbumTable;
   AlbumPicture: AlbumPictureTable;
   AlbumPictureLike: AlbumPictureLikeTable;

@@ -18,6 +18,10 @@ import { accountHandlers } from './account.js';
 import { relativesHandlers } from './relatives.js';
 import { albumHandlers } from './album.js';
 import { feedbackHandlers } from './feedback.js';
+import { lifeTrackHandlers } from './life-tracks.js';
+import { calendarHandlers } from './calendar.js';
+import { newsHandlers } from './news.js';
+import { calendarFeedRoutes } from './calendar-feed.js';
 import { Refusal } from '../domain/refusal.js';
 import { createSharedState, type SharedState } from '../shared/state.js';
 
@@ -27,6 +31,9 @@ export const HANDLERS: OperationHandlers = {
   ...relativesHandlers,
   ...albumHandlers,
   ...feedbackHandlers,
+  ...lifeTrackHandlers,
+  ...calendarHandlers,
+  ...newsHandlers,
 };
 
 /** Largest JSON body an operation accepts. */
@@ -104,6 +111,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
 
   await uploadRoutes(app, { db, media, config, shared });
+  await calendarFeedRoutes(app, { db });
   await mediaRoutes(app, { db, media, staticDir: join(config.dataDir, 'static') });
 
   const buildId = buildIdOf(config.clientDist);

@@ -66,8 +66,9 @@ const PEOPLE: DemoPerson[] = [
     given: '秀英',
     gender: 2,
     hue: 5,
-    birthday: [1960, 1, 8],
-    lunar: '1960(庚子年)正月初八',
+    // the 30th of a month that has 29 days in some years (2024: on 正月廿九)
+    birthday: [1960, 1, 30],
+    lunar: '1960(庚子年)正月三十',
     profession: '退休医生',
     workPlace: '',
     livePlace: '江苏省苏州市姑苏区',

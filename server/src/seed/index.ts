@@ -5,12 +5,16 @@ import type { MediaStore } from '../media/store.js';
 import { seedFamily, type DemoFamily } from './family.js';
 import { seedChat } from './chat.js';
 import { seedAlbums } from './album.js';
+import { seedLifeTracks } from './life-tracks.js';
+import { seedCalendar } from './calendar.js';
 
 /** Loads the demo family and each feature's demo content. */
 export async function seedDemo(db: Db, media: MediaStore): Promise<DemoFamily> {
   const family = await seedFamily(db, media);
   await seedChat(db, media, family);
   await seedAlbums(db, media, family);
+  await seedLifeTracks(db, media, family);
+  await seedCalendar(db, family);
   return family;
 }
 

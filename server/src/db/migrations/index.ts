@@ -6,6 +6,8 @@ import { albumOrder } from './007_album_order.js';
 import { albumCommentOrder } from './010_album_comment_order.js';
 import { mediaByUploader } from './011_media_by_uploader.js';
 import { feedback } from './014_feedback.js';
+import { lifeTracksCalendar } from './016_life_tracks_calendar.js';
+import { news } from './018_news.js';
 import type { NumberedMigration } from './columns.js';
 
 export type { Dialect, NumberedMigration } from './columns.js';
@@ -20,4 +22,6 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   albumCommentOrder,
   mediaByUploader,
   feedback,
+  lifeTracksCalendar,
+  news,
 ];
