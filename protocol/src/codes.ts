@@ -17,6 +17,26 @@ export const AlbumChange = {
 } as const;
 export type AlbumChange = ValueOf<typeof AlbumChange>;
 
+/** `getFamilyNews` `Type`: one person's posts, or the caller's whole circle. */
+export const CircleFeed = { OnePerson: 1, Family: 2 } as const;
+export type CircleFeed = ValueOf<typeof CircleFeed>;
+
+/** `releaseFamilyNews` `Type`. */
+export const CirclePublish = { Post: 1 } as const;
+export type CirclePublish = ValueOf<typeof CirclePublish>;
+
+/** `setFamilyNews` `Type`. Block hides posts both ways (two rows of the action list send it). */
+export const CircleChange = {
+  Like: 4,
+  Unlike: 5,
+  Comment: 6,
+  SetCover: 8,
+  Blacklist: 9,
+  Block: 10,
+  Report: 11,
+} as const;
+export type CircleChange = ValueOf<typeof CircleChange>;
+
 /** `getFamilyAlbumPage` `SortType`. */
 export const AlbumSort = { NewestFirst: 1, OldestFirst: 2 } as const;
 export type AlbumSort = ValueOf<typeof AlbumSort>;

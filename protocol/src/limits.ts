@@ -34,3 +34,10 @@ export const ENTRY_MAX_PICTURES = 3;
 export const ENTRY_COMMENT_MAX_CHARS = 500;
 /** Most relatives one new chronicle invites. */
 export const CHRONICLE_MAX_INVITEES = 100;
+
+/** Most characters of one family-circle post. */
+export const CIRCLE_MAX_CHARS = 2000;
+/** Most pictures one family-circle post carries. */
+export const CIRCLE_MAX_PICTURES = 9;
+/** Most characters of one family-circle comment. */
+export const CIRCLE_COMMENT_MAX_CHARS = 500;

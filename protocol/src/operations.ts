@@ -10,6 +10,7 @@ import * as account from './operations/account.js';
 import * as relatives from './operations/relatives.js';
 import * as album from './operations/album.js';
 import * as feedback from './operations/feedback.js';
+import * as circle from './operations/circle.js';
 import * as lifeTracks from './operations/life-tracks.js';
 import * as calendar from './operations/calendar.js';
 import * as news from './operations/news.js';
@@ -41,6 +42,9 @@ export const CONTRACT = {
   getFamilyAlbumComments: album.getFamilyAlbumComments,
   setFamilyAlbum: album.setFamilyAlbum,
   subQuestion: feedback.subQuestion,
+  getFamilyNews: circle.getFamilyNews,
+  releaseFamilyNews: circle.releaseFamilyNews,
+  setFamilyNews: circle.setFamilyNews,
 } as const satisfies Record<string, OperationContract>;
 
 export type OperationName = keyof typeof CONTRACT;

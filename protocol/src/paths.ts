@@ -33,6 +33,9 @@ export const OPERATION_PATHS = {
   getFamilyAlbumComments: '/getFamilyAlbumComments',
   setFamilyAlbum: '/setFamilyAlbum',
   subQuestion: '/subQuestion',
+  getFamilyNews: '/getFamilyNews',
+  releaseFamilyNews: '/releaseFamilyNews',
+  setFamilyNews: '/setFamilyNews',
 } as const;
 
 /** Paths answered before their features exist; open ones answer an empty list, never the expiry marker. */
@@ -44,9 +47,6 @@ export const RESERVED_OPERATIONS = {
   releaseFamilyEventInfo: { path: '/releaseFamilyEventInfo', open: false },
   setFamilyEvent: { path: '/setFamilyEvent', open: false },
   setFamilyEventInfo: { path: '/setFamilyEventInfo', open: false },
-  getFamilyNews: { path: '/getFamilyNews', open: false },
-  releaseFamilyNews: { path: '/releaseFamilyNews', open: false },
-  setFamilyNews: { path: '/setFamilyNews', open: false },
   getRealTimeNewsList: { path: '/getRealTimeNewsList', open: true },
   getRealTimeNewsPage: { path: '/getRealTimeNewsPage', open: true },
   searchRealTimeNews: { path: '/searchRealTimeNews', open: true },

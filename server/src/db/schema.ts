@@ -248,6 +248,48 @@ export interface FeedbackTable {
   CreatedAt: number;
 }
 
+export interface CirclePostTable {
+  ID: Generated<number>;
+  Account: string;
+  Content: string;
+  /** JSON list of picture URLs, in the author's order */
+  PicUrl: Defaulted<string>;
+  VideoUrl: Defaulted<string>;
+  CreatedAt: number;
+}
+
+export interface CirclePostLikeTable {
+  ID: Generated<number>;
+  PostID: number;
+  Account: string;
+  CreatedAt: number;
+}
+
+export interface CircleCommentTable {
+  ID: Generated<number>;
+  PostID: number;
+  Account: string;
+  Content: string;
+  ReplyAccount: Defaulted<string>;
+  ReplyName: Defaulted<string>;
+  CreatedAt: number;
+}
+
+export interface CircleBlockTable {
+  Account: string;
+  TargetAccount: string;
+  /** 9 blacklist (hides the target's posts from `Account`), 10 block (hides both ways) */
+  Kind: number;
+  PostID: number | null;
+  CreatedAt: number;
+}
+
+export interface CircleReportTable {
+  PostID: number;
+  Account: string;
+  CreatedAt: number;
+}
+
 /** Every stored table, named as the stored records are. Times are seconds unless noted. */
 export interface Database {
   User: UserTable;
@@ -275,4 +317,9 @@ export interface Database {
   AlbumPictureLike: AlbumPictureLikeTable;
   AlbumComment: AlbumCommentTable;
   Feedback: FeedbackTable;
+  CirclePost: CirclePostTable;
+  CirclePostLike: CirclePostLikeTable;
+  CircleComment: CircleCommentTable;
+  CircleBlock: CircleBlockTable;
+  CircleReport: CircleReportTable;
 }

@@ -18,6 +18,7 @@ import { accountHandlers } from './account.js';
 import { relativesHandlers } from './relatives.js';
 import { albumHandlers } from './album.js';
 import { feedbackHandlers } from './feedback.js';
+import { circleHandlers } from './circle.js';
 import { lifeTrackHandlers } from './life-tracks.js';
 import { calendarHandlers } from './calendar.js';
 import { newsHandlers } from './news.js';
@@ -31,6 +32,7 @@ export const HANDLERS: OperationHandlers = {
   ...relativesHandlers,
   ...albumHandlers,
   ...feedbackHandlers,
+  ...circleHandlers,
   ...lifeTrackHandlers,
   ...calendarHandlers,
   ...newsHandlers,

@@ -7,6 +7,7 @@ import { albumCommentOrder } from './010_album_comment_order.js';
 import { mediaByUploader } from './011_media_by_uploader.js';
 import { feedback } from './014_feedback.js';
 import { lifeTracksCalendar } from './016_life_tracks_calendar.js';
+import { circle } from './017_circle.js';
 import { news } from './018_news.js';
 import type { NumberedMigration } from './columns.js';
 
@@ -23,5 +24,6 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   mediaByUploader,
   feedback,
   lifeTracksCalendar,
+  circle,
   news,
 ];

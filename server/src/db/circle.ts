@@ -1,0 +1,403 @@
+import { CircleChange, DEFAULT_AVATAR_PATH, type CircleComment, type CirclePost } from '@kinloom/protocol';
+import type { ExpressionBuilder } from 'kysely';
+import type { Db } from './database.js';
+import { readText, storedText } from './dialect.js';
+import type { Database } from './schema.js';
+
+export interface NewCirclePost {
+  Account: string;
+  Content: string;
+  PicUrl: readonly string[];
+  VideoUrl: string;
+}
+
+export interface NewCircleComment {
+  Account: string;
+  Content: string;
+  /** "" for a plain comment */
+  ReplyAccount: string;
+  ReplyName: string;
+}
+
+export type CircleBlockKind = typeof CircleChange.Blacklist | typeof CircleChange.Block;
+
+/**
+ * The authors whose posts `viewer` sees: the viewer and the viewer's relatives, less those the
+ * viewer blacklisted or blocked and those who blocked the viewer.
+ */
+function visibleAuthors(db: Db, viewer: string) {
+  return db.kx
+    .selectFrom('RelativeLink')
+    .select('RelativeAccount as Author')
+    .where('Account', '=', viewer)
+    .union(db.kx.selectFrom('User').select('Account as Author').where('Account', '=', viewer))
+    .except(db.kx.selectFrom('CircleBlock').select('TargetAccount as Author').where('Account', '=', viewer))
+    .except(
+      db.kx
+        .selectFrom('CircleBlock')
+        .select('Account as Author')
+        .where('TargetAccount', '=', viewer)
+        .where('Kind', '=', CircleChange.Block),
+    );
+}
+
+type PostScope = ExpressionBuilder<Database & { p: Database['CirclePost'] }, 'p'>;
+
+/** True for a post `p` that `viewer` sees, as one condition a guarded write can carry. */
+function visibleTo(eb: PostScope, viewer: string) {
+  return eb.and([
+    eb.or([
+      eb('p.Account', '=', viewer),
+      eb.exists(
+        eb
+          .selectFrom('RelativeLink as r')
+          .select('r.ID')
+          .where('r.Account', '=', viewer)
+          .whereRef('r.RelativeAccount', '=', 'p.Account'),
+      ),
+    ]),
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('CircleBlock as b')
+          .select('b.Kind')
+          .where((w) =>
+            w.or([
+              w.and([w('b.Account', '=', viewer), w('b.TargetAccount', '=', w.ref('p.Account'))]),
+              w.and([
+                w('b.Account', '=', w.ref('p.Account')),
+                w('b.TargetAccount', '=', viewer),
+                w('b.Kind', '=', CircleChange.Block),
+              ]),
+            ]),
+          ),
+      ),
+    ),
+  ]);
+}
+
+interface PostRow {
+  ID: number;
+  Account: string;
+  Name: string | null;
+  HeadUrl: string | null;
+  Content: string;
+  PicUrl: string;
+  VideoUrl: string;
+  CreatedAt: number;
+}
+
+const POST_COLUMNS = [
+  'p.ID',
+  'p.Account',
+  'u.RealName as Name',
+  'u.HeadUrl',
+  'p.Content',
+  'p.PicUrl',
+  'p.VideoUrl',
+  'p.CreatedAt',
+] as const;
+
+function parsePictures(stored: string): string[] {
+  try {
+    const list: unknown = JSON.parse(stored);
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The posts of `rows` with their likes and comments, read for the whole page in one query
+ * each, never one post at a time.
+ */
+async function withThreads(db: Db, viewer: string, rows: readonly PostRow[]): Promise<CirclePost[]> {
+  if (rows.length === 0) return [];
+  const ids = rows.map((r) => r.ID);
+  const [likeRows, commentRows] = await Promise.all([
+    db.kx
+      .selectFrom('CirclePostLike as l')
+      .leftJoin('User as u', 'u.Account', 'l.Account')
+      .select(['l.PostID', 'l.Account', 'u.RealName as Name'])
+      .where('l.PostID', 'in', ids)
+      .orderBy('l.PostID')
+      .orderBy('l.CreatedAt')
+      .orderBy('l.ID')
+      .execute(),
+    db.kx
+      .selectFrom('CircleComment as c')
+      .leftJoin('User as u', 'u.Account', 'c.Account')
+      .select(['c.PostID', 'c.Account', 'u.RealName as Name', 'c.Content', 'c.ReplyAccount', 'c.ReplyName'])
+      .where('c.PostID', 'in', ids)
+      .orderBy('c.PostID')
+      .orderBy('c.CreatedAt')
+      .orderBy('c.ID')
+      .execute(),
+  ]);
+  const likes = new Map<number, { names: { Name: string }[]; mine: boolean }>();
+  for (const l of likeRows) {
+    let entry = likes.get(l.PostID);
+    if (!entry) likes.set(l.PostID, (entry = { names: [], mine: false }));
+    entry.names.push({ Name: l.Name ?? '' });
+    if (l.Account === viewer) entry.mine = true;
+  }
+  const comments = new Map<number, CircleComment[]>();
+  for (const c of commentRows) {
+    let list = comments.get(c.PostID);
+    if (!list) comments.set(c.PostID, (list = []));
+    list.push({
+      Account: c.Account,
+      Name: c.Name ?? '',
+      Content: readText(db, c.Content),
+      ReplyAccount: c.ReplyAccount,
+      ReplyName: c.ReplyName,
+    });
+  }
+  return rows.map((r) => {
+    const like = likes.get(r.ID);
+    return {
+      ID: r.ID,
+      Account: r.Account,
+      Name: r.Name ?? '',
+      HeadUrl: r.HeadUrl || DEFAULT_AVATAR_PATH,
+      Content: readText(db, r.Content),
+      PicUrl: parsePictures(r.PicUrl),
+      VideoUrl: r.VideoUrl,
+      Timestamp: r.CreatedAt,
+      IsLiked: like?.mine ?? false,
+      LikeCount: like?.names.length ?? 0,
+      LikeAccount: like?.names ?? [],
+      Comments: comments.get(r.ID) ?? [],
+    };
+  });
+}
+
+async function postsByIds(db: Db, ids: readonly number[]): Promise<PostRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.kx
+    .selectFrom('CirclePost as p')
+    .leftJoin('User as u', 'u.Account', 'p.Account')
+    .select(POST_COLUMNS)
+    .where('p.ID', 'in', ids)
+    .execute();
+  const byId = new Map(rows.map((r) => [r.ID, r]));
+  return ids.flatMap((id) => {
+    const row = byId.get(id);
+    return row ? [row] : [];
+  });
+}
+
+/**
+ * One page of `viewer`'s circle, newest first. The page's IDs come from walking the
+ * (CreatedAt, ID, Account) index backwards, keeping the visible authors' entries, so a late
+ * page skips index entries without reading posts; the authors are worked out once per query.
+ */
+export async function circlePage(
+  db: Db,
+  viewer: string,
+  limit: number,
+  offset: number,
+): Promise<CirclePost[]> {
+  const page = await db.kx
+    .selectFrom('CirclePost')
+    .select('ID')
+    .where('Account', 'in', visibleAuthors(db, viewer))
+    .orderBy('CreatedAt', 'desc')
+    .orderBy('ID', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return withThreads(
+    db,
+    viewer,
+    await postsByIds(
+      db,
+      page.map((r) => r.ID),
+    ),
+  );
+}
+
+/** One page of `author`'s posts as `viewer` sees them (none when a block stands between them). */
+export async function authorPage(
+  db: Db,
+  viewer: string,
+  author: string,
+  limit: number,
+  offset: number,
+): Promise<CirclePost[]> {
+  const page = await db.kx
+    .selectFrom('CirclePost as p')
+    .select('p.ID')
+    .where('p.Account', '=', author)
+    .where((eb) => visibleTo(eb, viewer))
+    .orderBy('p.CreatedAt', 'desc')
+    .orderBy('p.ID', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return withThreads(
+    db,
+    viewer,
+    await postsByIds(
+      db,
+      page.map((r) => r.ID),
+    ),
+  );
+}
+
+/** The post as `viewer` sees it, or null when it does not exist or is hidden from the viewer. */
+export async function visiblePost(db: Db, viewer: string, id: number): Promise<CirclePost | null> {
+  const row = await db.kx
+    .selectFrom('CirclePost as p')
+    .leftJoin('User as u', 'u.Account', 'p.Account')
+    .select(POST_COLUMNS)
+    .where('p.ID', '=', id)
+    .where((eb) => visibleTo(eb, viewer))
+    .executeTakeFirst();
+  if (!row) return null;
+  const [post] = await withThreads(db, viewer, [row]);
+  return post;
+}
+
+/** The author of post `id`, or null when there is none. */
+export async function postAuthor(db: Db, id: number): Promise<string | null> {
+  const row = await db.kx.selectFrom('CirclePost').select('Account').where('ID', '=', id).executeTakeFirst();
+  return row?.Account ?? null;
+}
+
+export async function addPost(db: Db, post: NewCirclePost, now: number): Promise<number> {
+  const row = await db.kx
+    .insertInto('CirclePost')
+    .values({
+      Account: post.Account,
+      Content: storedText(db, post.Content),
+      PicUrl: JSON.stringify(post.PicUrl),
+      VideoUrl: post.VideoUrl,
+      CreatedAt: now,
+    })
+    .returning('ID')
+    .executeTakeFirstOrThrow();
+  return row.ID;
+}
+
+/**
+ * Likes post `id` for `viewer` in one statement that also holds the visibility rule, so a block
+ * landing meanwhile cannot let a like in. False when the post is not visible to the viewer or
+ * the like stood already.
+ */
+export async function likePost(db: Db, viewer: string, id: number, now: number): Promise<boolean> {
+  const result = await db.kx
+    .insertInto('CirclePostLike')
+    .columns(['PostID', 'Account', 'CreatedAt'])
+    .expression((eb) =>
+      eb
+        .selectFrom('CirclePost as p')
+        .select((s) => ['p.ID', s.val(viewer).as('Account'), s.val(now).as('CreatedAt')])
+        .where('p.ID', '=', id)
+        .where((w) => visibleTo(w, viewer)),
+    )
+    .onConflict((oc) => oc.columns(['PostID', 'Account']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+export async function unlikePost(db: Db, viewer: string, id: number): Promise<void> {
+  await db.kx.deleteFrom('CirclePostLike').where('PostID', '=', id).where('Account', '=', viewer).execute();
+}
+
+/** Adds a comment by `comment.Account` when the post is visible to that person; false otherwise. */
+export async function addPostComment(
+  db: Db,
+  id: number,
+  comment: NewCircleComment,
+  now: number,
+): Promise<boolean> {
+  const result = await db.kx
+    .insertInto('CircleComment')
+    .columns(['PostID', 'Account', 'Content', 'ReplyAccount', 'ReplyName', 'CreatedAt'])
+    .expression((eb) =>
+      eb
+        .selectFrom('CirclePost as p')
+        .select((s) => [
+          'p.ID',
+          s.val(comment.Account).as('Account'),
+          s.val(storedText(db, comment.Content)).as('Content'),
+          s.val(comment.ReplyAccount).as('ReplyAccount'),
+          s.val(comment.ReplyName).as('ReplyName'),
+          s.val(now).as('CreatedAt'),
+        ])
+        .where('p.ID', '=', id)
+        .where((w) => visibleTo(w, comment.Account)),
+    )
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** True when `account` wrote post `id` or commented on it: whom a comment may answer. */
+export async function inThread(db: Db, id: number, account: string): Promise<boolean> {
+  const wrote = await db.kx
+    .selectFrom('CirclePost')
+    .select('ID')
+    .where('ID', '=', id)
+    .where('Account', '=', account)
+    .executeTakeFirst();
+  if (wrote) return true;
+  const commented = await db.kx
+    .selectFrom('CircleComment')
+    .select('ID')
+    .where('PostID', '=', id)
+    .where('Account', '=', account)
+    .limit(1)
+    .executeTakeFirst();
+  return commented !== undefined;
+}
+
+/** Records a blacklist or block; a repeat changes nothing. */
+export async function addBlock(
+  db: Db,
+  account: string,
+  target: string,
+  kind: CircleBlockKind,
+  postId: number | null,
+  now: number,
+): Promise<void> {
+  await db.kx
+    .insertInto('CircleBlock')
+    .values({ Account: account, TargetAccount: target, Kind: kind, PostID: postId, CreatedAt: now })
+    .onConflict((oc) => oc.columns(['Account', 'TargetAccount', 'Kind']).doNothing())
+    .execute();
+}
+
+/** Records a report of a post visible to `account`; a repeat changes nothing. False when not visible. */
+export async function reportPost(db: Db, account: string, id: number, now: number): Promise<boolean> {
+  if (!(await visiblePost(db, account, id))) return false;
+  await db.kx
+    .insertInto('CircleReport')
+    .values({ PostID: id, Account: account, CreatedAt: now })
+    .onConflict((oc) => oc.columns(['PostID', 'Account']).doNothing())
+    .execute();
+  return true;
+}
+
+export async function reportCount(db: Db, id: number): Promise<number> {
+  const row = await db.kx
+    .selectFrom('CircleReport')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('PostID', '=', id)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The caller's circle cover, "" when none is set. */
+export async function circleCover(db: Db, account: string): Promise<string> {
+  const row = await db.kx
+    .selectFrom('User')
+    .select('CircleBgUrl')
+    .where('Account', '=', account)
+    .executeTakeFirst();
+  return row?.CircleBgUrl ?? '';
+}
+
+export async function setCircleCover(db: Db, account: string, url: string): Promise<void> {
+  await db.kx.updateTable('User').set({ CircleBgUrl: url }).where('Account', '=', account).execute();
+}
