@@ -37,6 +37,30 @@ export const CircleChange = {
 } as const;
 export type CircleChange = ValueOf<typeof CircleChange>;
 
+/** `setFamilyEvent` `Type`: changes to a chronicle and to the caller's invitations. */
+export const ChronicleChange = {
+  Delete: 1,
+  Create: 2,
+  Accept: 4,
+  Leave: 5,
+  ClearInvitations: 6,
+} as const;
+export type ChronicleChange = ValueOf<typeof ChronicleChange>;
+
+/** `releaseFamilyEventInfo` `Type`. */
+export const EntryPublish = { Entry: 1 } as const;
+export type EntryPublish = ValueOf<typeof EntryPublish>;
+
+/** `setFamilyEventInfo` `Type`: changes to one chronicle entry. */
+export const EntryChange = {
+  Delete: 1,
+  Like: 4,
+  Unlike: 5,
+  Comment: 6,
+  DeleteComment: 7,
+} as const;
+export type EntryChange = ValueOf<typeof EntryChange>;
+
 /** `getFamilyAlbumPage` `SortType`. */
 export const AlbumSort = { NewestFirst: 1, OldestFirst: 2 } as const;
 export type AlbumSort = ValueOf<typeof AlbumSort>;

@@ -10,6 +10,7 @@ export * from './operations/relatives.js';
 export * from './operations/album.js';
 export * from './operations/feedback.js';
 export * from './operations/circle.js';
+export * from './operations/chronicles.js';
 export * from './operations/life-tracks.js';
 export * from './operations/calendar.js';
 export * from './operations/news.js';

@@ -11,6 +11,7 @@ import * as relatives from './operations/relatives.js';
 import * as album from './operations/album.js';
 import * as feedback from './operations/feedback.js';
 import * as circle from './operations/circle.js';
+import * as chronicles from './operations/chronicles.js';
 import * as lifeTracks from './operations/life-tracks.js';
 import * as calendar from './operations/calendar.js';
 import * as news from './operations/news.js';
@@ -45,6 +46,12 @@ export const CONTRACT = {
   getFamilyNews: circle.getFamilyNews,
   releaseFamilyNews: circle.releaseFamilyNews,
   setFamilyNews: circle.setFamilyNews,
+  getFamilyEvent: chronicles.getFamilyEvent,
+  getFamilyEventPage: chronicles.getFamilyEventPage,
+  getFamilyEventInfo: chronicles.getFamilyEventInfo,
+  releaseFamilyEventInfo: chronicles.releaseFamilyEventInfo,
+  setFamilyEvent: chronicles.setFamilyEvent,
+  setFamilyEventInfo: chronicles.setFamilyEventInfo,
 } as const satisfies Record<string, OperationContract>;
 
 export type OperationName = keyof typeof CONTRACT;

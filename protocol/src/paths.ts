@@ -36,6 +36,12 @@ export const OPERATION_PATHS = {
   getFamilyNews: '/getFamilyNews',
   releaseFamilyNews: '/releaseFamilyNews',
   setFamilyNews: '/setFamilyNews',
+  getFamilyEvent: '/getFamilyEvent',
+  getFamilyEventPage: '/getFamilyEventPage',
+  getFamilyEventInfo: '/getFamilyEventInfo',
+  releaseFamilyEventInfo: '/releaseFamilyEventInfo',
+  setFamilyEvent: '/setFamilyEvent',
+  setFamilyEventInfo: '/setFamilyEventInfo',
 } as const;
 
 /** Paths answered before their features exist; open ones answer an empty list, never the expiry marker. */

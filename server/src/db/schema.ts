@@ -290,6 +290,52 @@ export interface CircleReportTable {
   CreatedAt: number;
 }
 
+export interface FamilyEventTable {
+  ID: Generated<number>;
+  Title: string;
+  CreatorAccount: string;
+  CreatedAt: number;
+}
+
+/** "invited" → "member" or "declined"; a member who leaves becomes "left". */
+export type EventMemberStatus = 'invited' | 'member' | 'left' | 'declined';
+
+export interface EventMemberTable {
+  EventID: number;
+  Account: string;
+  /** null for the creator */
+  InvitedBy: string | null;
+  Status: EventMemberStatus;
+  InvitedAt: number;
+  CreatedAt: number;
+}
+
+export interface EventEntryTable {
+  ID: Generated<number>;
+  EventID: number;
+  Account: string;
+  Title: string;
+  Content: string;
+  /** JSON list of picture URLs, in the author's order */
+  PicUrl: Defaulted<string>;
+  VideoUrl: Defaulted<string>;
+  CreatedAt: number;
+}
+
+export interface EventEntryLikeTable {
+  EntryID: number;
+  Account: string;
+  CreatedAt: number;
+}
+
+export interface EventEntryCommentTable {
+  ID: Generated<number>;
+  EntryID: number;
+  Account: string;
+  Content: string;
+  CreatedAt: number;
+}
+
 /** Every stored table, named as the stored records are. Times are seconds unless noted. */
 export interface Database {
   User: UserTable;
@@ -317,6 +363,11 @@ export interface Database {
   AlbumPictureLike: AlbumPictureLikeTable;
   AlbumComment: AlbumCommentTable;
   Feedback: FeedbackTable;
+  FamilyEvent: FamilyEventTable;
+  EventMember: EventMemberTable;
+  EventEntry: EventEntryTable;
+  EventEntryLike: EventEntryLikeTable;
+  EventEntryComment: EventEntryCommentTable;
   CirclePost: CirclePostTable;
   CirclePostLike: CirclePostLikeTable;
   CircleComment: CircleCommentTable;

@@ -19,6 +19,7 @@ import { relativesHandlers } from './relatives.js';
 import { albumHandlers } from './album.js';
 import { feedbackHandlers } from './feedback.js';
 import { circleHandlers } from './circle.js';
+import { chroniclesHandlers } from './chronicles.js';
 import { lifeTrackHandlers } from './life-tracks.js';
 import { calendarHandlers } from './calendar.js';
 import { newsHandlers } from './news.js';
@@ -33,6 +34,7 @@ export const HANDLERS: OperationHandlers = {
   ...albumHandlers,
   ...feedbackHandlers,
   ...circleHandlers,
+  ...chroniclesHandlers,
   ...lifeTrackHandlers,
   ...calendarHandlers,
   ...newsHandlers,

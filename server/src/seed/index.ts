@@ -7,6 +7,7 @@ import { seedChat } from './chat.js';
 import { seedAlbums } from './album.js';
 import { seedLifeTracks } from './life-tracks.js';
 import { seedCalendar } from './calendar.js';
+import { seedChronicles } from './chronicles.js';
 import { seedCircle } from './circle.js';
 
 /** Loads the demo family and each feature's demo content. */
@@ -16,6 +17,7 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<DemoFamily> {
   await seedAlbums(db, media, family);
   await seedLifeTracks(db, media, family);
   await seedCalendar(db, family);
+  await seedChronicles(db, media, family);
   await seedCircle(db, media, family);
   return family;
 }

@@ -6,6 +6,7 @@ import { albumOrder } from './007_album_order.js';
 import { albumCommentOrder } from './010_album_comment_order.js';
 import { mediaByUploader } from './011_media_by_uploader.js';
 import { feedback } from './014_feedback.js';
+import { chronicles } from './015_chronicles.js';
 import { lifeTracksCalendar } from './016_life_tracks_calendar.js';
 import { circle } from './017_circle.js';
 import { news } from './018_news.js';
@@ -23,6 +24,7 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   albumCommentOrder,
   mediaByUploader,
   feedback,
+  chronicles,
   lifeTracksCalendar,
   circle,
   news,
