@@ -131,3 +131,21 @@ export type CalendarFeedRequest = ValueOf<typeof CalendarFeedRequest>;
 /** `releaseRealTimeNewsInfo` `Type`. */
 export const NewsPublish = { Article: 1 } as const;
 export type NewsPublish = ValueOf<typeof NewsPublish>;
+
+/** `setRealTimeNewsInfo` `Type`: changes to an article, its likes and its two-level comments. */
+export const NewsChange = {
+  Delete: 1,
+  Like: 4,
+  Unlike: 5,
+  Comment: 6,
+  DeleteComment: 7,
+  LikeComment: 8,
+  UnlikeComment: 9,
+  Answer: 10,
+  DeleteAnswer: 11,
+} as const;
+export type NewsChange = ValueOf<typeof NewsChange>;
+
+/** `setBlockList` `Type`. */
+export const NewsBlockKind = { Report: 1 } as const;
+export type NewsBlockKind = ValueOf<typeof NewsBlockKind>;

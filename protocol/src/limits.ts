@@ -19,6 +19,10 @@ export const REMINDER_CONTENT_MAX_CHARS = 500;
 export const NEWS_TITLE_MAX_CHARS = 20;
 export const NEWS_MAX_CHARS = 400;
 export const NEWS_MAX_PICTURES = 9;
+/** Most characters of a comment or answer on an article, of a search text and of a report's reason. */
+export const NEWS_COMMENT_MAX_CHARS = 500;
+export const NEWS_SEARCH_MAX_CHARS = 50;
+export const NEWS_REASON_MAX_CHARS = 30;
 /** The first day the family calendar offers; it shows months up to the end of `CALENDAR_LAST_DATE`'s. */
 export const CALENDAR_FIRST_DATE = '2019-6-15';
 export const CALENDAR_LAST_DATE = '2099-12-31';

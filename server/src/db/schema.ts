@@ -200,6 +200,12 @@ export interface NewsCommentLikeTable {
   CreatedAt: number;
 }
 
+/** Articles per channel, kept by triggers on `NewsItem` (021_news_search). */
+export interface NewsTallyTable {
+  ChannelName: string;
+  Articles: number;
+}
+
 export interface NewsBlockTable {
   ID: Generated<number>;
   Account: string;
@@ -358,6 +364,7 @@ export interface Database {
   NewsComment: NewsCommentTable;
   NewsCommentLike: NewsCommentLikeTable;
   NewsBlock: NewsBlockTable;
+  NewsTally: NewsTallyTable;
   Album: AlbumTable;
   AlbumPicture: AlbumPictureTable;
   AlbumPictureLike: AlbumPictureLikeTable;

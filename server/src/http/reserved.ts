@@ -4,11 +4,7 @@ import { MSG, fail, ok, sendEnvelope } from './envelope.js';
 import { sessionRefusal, type ServiceDeps } from './operation.js';
 
 /** Open reads answered as an empty result, so a signed-out reader is never sent to the login screen. */
-const EMPTY_OPEN_READS: Partial<Record<ReservedOperationName, object>> = {
-  getRealTimeNewsList: { Data: [] },
-  getRealTimeNewsPage: { Data: [], Total: 0 },
-  searchRealTimeNews: { Data: [], Total: 0 },
-};
+const EMPTY_OPEN_READS: Partial<Record<ReservedOperationName, object>> = {};
 
 /** Under the API prefix: the paths of features not built yet: "暂不支持" (after the session check), or an empty open read. */
 export function registerReservedOperations(api: FastifyInstance, deps: ServiceDeps): void {

@@ -9,6 +9,7 @@ import { seedLifeTracks } from './life-tracks.js';
 import { seedCalendar } from './calendar.js';
 import { seedChronicles } from './chronicles.js';
 import { seedCircle } from './circle.js';
+import { seedNews } from './news.js';
 
 /** Loads the demo family and each feature's demo content. */
 export async function seedDemo(db: Db, media: MediaStore): Promise<DemoFamily> {
@@ -19,6 +20,7 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<DemoFamily> {
   await seedCalendar(db, family);
   await seedChronicles(db, media, family);
   await seedCircle(db, media, family);
+  await seedNews(db, media, family);
   return family;
 }
 

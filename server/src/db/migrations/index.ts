@@ -10,6 +10,7 @@ import { chronicles } from './015_chronicles.js';
 import { lifeTracksCalendar } from './016_life_tracks_calendar.js';
 import { circle } from './017_circle.js';
 import { news } from './018_news.js';
+import { newsSearch } from './021_news_search.js';
 import type { NumberedMigration } from './columns.js';
 
 export type { Dialect, NumberedMigration } from './columns.js';
@@ -28,4 +29,5 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   lifeTracksCalendar,
   circle,
   news,
+  newsSearch,
 ];
