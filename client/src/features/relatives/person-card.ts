@@ -31,10 +31,11 @@ export function foundCard(p: CardProfile): CardLine[] {
 }
 
 /** The card of the relative profile; a lunar birthday shows as it was entered. */
-export function profileCard(p: CardProfile): CardLine[] {
+export function profileCard(p: CardProfile, own = false): CardLine[] {
   const birthday = p.IsLunarBirthday ? (p.LunarBirthday ?? '') : (solarBirthday(p) ?? NOT_FILLED);
   return [
-    { label: '关系：', value: p.CallName ?? '' },
+    // the own profile has no name for the user: the family ring calls them "我" too
+    { label: '关系：', value: own ? '我' : (p.CallName ?? '') },
     { label: '出生日期：', value: birthday || NOT_FILLED },
     { label: '职业：', value: p.Profession || NOT_FILLED },
     { label: '联系方式：', value: p.Mobile || NOT_FILLED },
