@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { MaybeRefOrGetter } from 'vue';
-import type { CirclePost, UserProfile } from '@kinloom/protocol';
+import { DEFAULT_AVATAR_PATH, type CirclePost, type UploadReply, type UserProfile } from '@kinloom/protocol';
+import { fakeContactBook, useContactBook } from '@/platform/contacts';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { usePlatform } from '@/platform';
 import { fakeScanner, useScanner } from '@/platform/scanner';
@@ -31,8 +32,22 @@ vi.mock('@/state/title', () => ({
   },
 }));
 vi.mock('vue-router', () => ({ useRoute: () => ({ fullPath: '/screen', name: 'screen' }) }));
+const media = vi.hoisted(() => ({ avatar: null as File | null, uploadReply: null as UploadReply | null }));
+vi.mock('@/platform/avatar', () => ({ chooseAvatar: () => Promise.resolve(media.avatar) }));
+vi.mock('@/platform/busy', () => ({ showBusy: () => () => undefined }));
+vi.mock('@/api/upload', async () => {
+  const { platform } = await import('@/platform');
+  return {
+    uploadMedia: () => Promise.resolve(media.uploadReply),
+    showUploadError: (reply: UploadReply | null) => {
+      if (reply?.msg) platform.showToast({ title: reply.msg, icon: 'none', duration: 2500 });
+    },
+  };
+});
 
 import AddKithScreen from './AddKithScreen.vue';
+import AddressBookScreen from './AddressBookScreen.vue';
+import RegisterKithScreen from './RegisterKithScreen.vue';
 import DataKithScreen from './DataKithScreen.vue';
 
 const ME = '20000001';
@@ -116,6 +131,9 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   useScanner(null);
+  useContactBook(null);
+  media.avatar = null;
+  media.uploadReply = null;
   vi.unstubAllGlobals();
   sessionStore.Account = '';
   sessionStore.Key = '';
@@ -267,5 +285,137 @@ describe('relative profile', () => {
       duration: 2500,
       mask: true,
     });
+  });
+});
+
+describe('registering a relative', () => {
+  async function openRegister(query: Record<string, unknown> = {}): Promise<VueWrapper> {
+    screen.query = query;
+    wrapper = mount(RegisterKithScreen, { attachTo: document.body });
+    await flushPromises();
+    return wrapper;
+  }
+  const field = (w: VueWrapper, placeholder: string) => w.find(`input[placeholder="${placeholder}"]`);
+
+  it('from the address book: names split, the number filled; without a relation "请选择称谓" and nothing sent', async () => {
+    const w = await openRegister({ phone: '13912345678', name: '周外婆' });
+    expect((field(w, '请输入TA的姓').element as HTMLInputElement).value).toBe('周');
+    expect((field(w, '请输入TA的名').element as HTMLInputElement).value).toBe('外婆');
+    expect(field(w, '短信验证码').exists()).toBe(true);
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    expect(fake.lastToast()).toMatchObject({ title: '请选择称谓', icon: 'none' });
+    expect(sentTo('/registerForOther')).toEqual([]);
+  });
+
+  it('a failed avatar upload sends the default picture, never the local one; a 10-digit number sends no code', async () => {
+    media.avatar = new File([new Uint8Array([1, 2, 3])], 'me.jpg', { type: 'image/jpeg' });
+    media.uploadReply = { ErrCode: 0, msg: '图片过大' } as UploadReply;
+    const created = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:local');
+    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockReturnValue(undefined);
+    const w = await openRegister({ phone: '1391234567', name: '周外婆' });
+    expect(field(w, '短信验证码').exists()).toBe(false);
+    await w.find('.van-cell--clickable').trigger('click');
+    await flushPromises();
+    expect(fake.lastToast()).toMatchObject({ title: '图片过大', duration: 2500 });
+    expect(w.find('img[alt="头像"]').attributes('src')).not.toBe('blob:local');
+    await w.find('button[aria-label="称谓"]').trigger('click');
+    await flushPromises();
+    docButton('外婆')?.click();
+    await flushPromises();
+    docButton('确定')?.click();
+    await flushPromises();
+    answer('/registerForOther', { ErrCode: 0, ErrMsg: '手机号码有误' });
+    await w.find('form').trigger('submit');
+    await flushPromises();
+    const [body] = sentTo('/registerForOther');
+    expect(body).toMatchObject({
+      HeadUrl: DEFAULT_AVATAR_PATH,
+      CallName: '外婆',
+      Mobile: '1391234567',
+      MsgID: '',
+    });
+    expect(body).not.toHaveProperty('Code');
+    expect(fake.lastToast()?.title).toBe('手机号码有误');
+    expect(revoked).toHaveBeenCalledWith('blob:local');
+    created.mockRestore();
+    revoked.mockRestore();
+  });
+
+  it('the code button counts down from 59 and a bad number asks for nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      const w = await openRegister({ phone: '12912345678', name: '周' });
+      const codeButton = () => w.findAll('button').find((b) => /获取验证码|\d+s/.test(b.text()));
+      await codeButton()?.trigger('click');
+      await flushPromises();
+      expect(fake.lastToast()?.title).toBe('手机号码有误');
+      expect(sentTo('/getVerifyCode')).toEqual([]);
+
+      await field(w, '请输入TA的手机号').setValue('13912345678');
+      answer('/getVerifyCode', { ErrCode: 1, ErrMsg: '', Data: 'a'.repeat(32) });
+      await codeButton()?.trigger('click');
+      await flushPromises();
+      expect(codeButton()?.text()).toBe('59s');
+      vi.advanceTimersByTime(58_000);
+      await flushPromises();
+      expect(codeButton()?.text()).toBe('1s');
+      vi.advanceTimersByTime(1000);
+      await flushPromises();
+      expect(codeButton()?.text()).toBe('获取验证码');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('address book', () => {
+  const contacts = [
+    { displayName: '王伯伯', phoneNumbers: ['139 1234 5678'] },
+    { displayName: '李阿姨', phoneNumbers: ['18812345678'] },
+  ];
+
+  async function openBook(book = fakeContactBook(contacts)): Promise<VueWrapper> {
+    useContactBook(book);
+    wrapper = mount(AddressBookScreen, { attachTo: document.body });
+    await flushPromises();
+    return wrapper;
+  }
+
+  it('a search without hits, then reading again, shows every entry', async () => {
+    const w = await openBook();
+    expect(w.findAll('.book__row')).toHaveLength(2);
+    expect(fake.toasts().map((t) => t.title)).toContain('获取通讯录成功');
+    await w.find('input[type="search"]').setValue('赵');
+    await w.find('input[type="search"]').trigger('input');
+    expect(w.findAll('.book__row')).toHaveLength(0);
+    await button(w, '获取手机联系人')?.trigger('click');
+    await flushPromises();
+    expect(w.findAll('.book__row')).toHaveLength(2);
+  });
+
+  it('a number nobody uses offers registration with the number and name', async () => {
+    const w = await openBook();
+    answer('/getUserInfo', { ErrCode: 0, ErrMsg: '查无此用户' });
+    fake.modalAnswers.push('confirm');
+    await w.find('button[aria-label="添加李阿姨"]').trigger('click');
+    await flushPromises();
+    expect(sentTo('/getUserInfo')).toEqual([{ Mobile: '18812345678', Account: ME }]);
+    const modal = fake.calls.find((c) => c.kind === 'modal');
+    expect(modal).toMatchObject({
+      options: { title: '查无此用户', cancelText: '添加其他亲友', confirmText: '帮TA注册' },
+    });
+    expect(screen.pushed).toEqual([
+      { name: 'registerKith', query: { phone: '18812345678', name: '李阿姨' } },
+    ]);
+  });
+
+  it.each([
+    [{ openFails: '没有权限' }, '获取通讯录对象失败:没有权限'],
+    [{ readFails: true }, '获取联系人失败'],
+  ])('a failing contact list (%o) says %s and leaves the read button', async (options, text) => {
+    const w = await openBook(fakeContactBook(contacts, options));
+    expect(fake.toasts().map((t) => t.title)).toContain(text);
+    expect(button(w, '获取手机联系人')).toBeTruthy();
   });
 });
