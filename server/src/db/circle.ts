@@ -1,5 +1,5 @@
 import { CircleChange, DEFAULT_AVATAR_PATH, type CircleComment, type CirclePost } from '@kinloom/protocol';
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from './database.js';
 import { readText, storedText } from './dialect.js';
 import type { Database } from './schema.js';
@@ -188,9 +188,9 @@ async function postsByIds(db: Db, ids: readonly number[]): Promise<PostRow[]> {
 }
 
 /**
- * One page of `viewer`'s circle, newest first. The page's IDs come from walking the
- * (CreatedAt, ID, Account) index backwards, keeping the visible authors' entries, so a late
- * page skips index entries without reading posts; the authors are worked out once per query.
+ * One page of `viewer`'s circle, newest first: the posts in one statement (the visible authors,
+ * the page's IDs and the posts with their authors' names), then the page's likes and comments
+ * in one statement each.
  */
 export async function circlePage(
   db: Db,
@@ -198,23 +198,45 @@ export async function circlePage(
   limit: number,
   offset: number,
 ): Promise<CirclePost[]> {
-  const page = await db.kx
+  const rows = await db.kx
+    .selectFrom('CirclePost as p')
+    .leftJoin('User as u', 'u.Account', 'p.Account')
+    .select(POST_COLUMNS)
+    .where('p.ID', 'in', circlePageIds(db, viewer, limit, offset))
+    .orderBy('p.CreatedAt', 'desc')
+    .orderBy('p.ID', 'desc')
+    .execute();
+  return withThreads(db, viewer, rows);
+}
+
+/**
+ * Up to this many posts from the top a page is taken from each author's newest posts; deeper
+ * pages walk the time index instead.
+ */
+const SHALLOW_DEPTH = 200;
+
+/**
+ * The IDs of one page of `viewer`'s circle, newest first, by one of two index plans. Near the
+ * top: each visible author's posts from `CirclePost_Author`, sorted only as far as the page
+ * needs; that reads the family's own index entries and none of other families, however many
+ * the store holds. Deeper: `CirclePost_Time` (CreatedAt, ID, Account) walked from the newest
+ * entry, keeping the authors' entries, so page 200 skips index entries instead of sorting
+ * four thousand posts. Exported so a benchmark can show the plans.
+ */
+export function circlePageIds(db: Db, viewer: string, limit: number, offset: number) {
+  // a unary plus keeps SQLite off the author index, which it would otherwise pick and sort
+  const account =
+    offset + limit > SHALLOW_DEPTH && db.dialect === 'sqlite'
+      ? sql<string>`+${sql.ref('Account')}`
+      : sql.ref<string>('Account');
+  return db.kx
     .selectFrom('CirclePost')
     .select('ID')
-    .where('Account', 'in', visibleAuthors(db, viewer))
+    .where(account, 'in', visibleAuthors(db, viewer))
     .orderBy('CreatedAt', 'desc')
     .orderBy('ID', 'desc')
     .limit(limit)
-    .offset(offset)
-    .execute();
-  return withThreads(
-    db,
-    viewer,
-    await postsByIds(
-      db,
-      page.map((r) => r.ID),
-    ),
-  );
+    .offset(offset);
 }
 
 /** One page of `author`'s posts as `viewer` sees them (none when a block stands between them). */

@@ -158,6 +158,19 @@ export function initialAvatarJpeg(initial: string, hue: number): Promise<Buffer>
 </svg>`);
 }
 
+/** The family circle's default cover: a warm evening sky over hills, the accent sun setting. */
+export function circleCoverPng(): Promise<Buffer> {
+  return svgToPng(`<svg xmlns="http://www.w3.org/2000/svg" width="750" height="500" viewBox="0 0 750 500">
+  <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
+    <stop offset="0" stop-color="#FFE3A3"/><stop offset="0.6" stop-color="#FFC76B"/><stop offset="1" stop-color="#F4A259"/>
+  </linearGradient></defs>
+  <rect width="750" height="500" fill="url(#sky)"/>
+  <circle cx="520" cy="250" r="70" fill="${ACCENT}" opacity="0.9"/>
+  <path d="M0 330 Q 150 250 300 320 T 600 300 T 750 310 V500 H0 Z" fill="#E08E45" opacity="0.8"/>
+  <path d="M0 400 Q 200 330 380 390 T 750 370 V500 H0 Z" fill="#B86B35"/>
+</svg>`);
+}
+
 /** The fixed pictures the client refers to by path. */
 export const FIXED_PICTURES: Record<string, { file: string; type: string; make: () => Promise<Buffer> }> = {
   '/static/img/no-avatar.png': { file: 'no-avatar.png', type: 'image/png', make: defaultAvatarPng },
@@ -169,6 +182,7 @@ export const FIXED_PICTURES: Record<string, { file: string; type: string; make: 
   '/family/app/static/img/bg1.jpg': { file: 'bg1.jpg', type: 'image/jpeg', make: classicalBackgroundJpeg },
   '/family/app/static/img/bg2.jpg': { file: 'bg2.jpg', type: 'image/jpeg', make: nightSkyBackgroundJpeg },
   '/family/app/static/img/bg-photo.png': { file: 'bg-photo.png', type: 'image/png', make: albumCoverPng },
+  '/family/app/static/img/family-ring.png': { file: 'family-ring.png', type: 'image/png', make: circleCoverPng },
   '/static/img/zupu.png': { file: 'zupu.png', type: 'image/png', make: genealogyEmblemPng },
   '/static/img/editor.png': { file: 'editor.png', type: 'image/png', make: editEmblemPng },
 };
