@@ -353,6 +353,11 @@ describe('registering a relative', () => {
       expect(sentTo('/getVerifyCode')).toEqual([]);
 
       await field(w, '请输入TA的手机号').setValue('13912345678');
+      answer('/getVerifyCode', { ErrCode: 0, ErrMsg: '操作过于频繁，请稍后再试' });
+      await codeButton()?.trigger('click');
+      await flushPromises();
+      expect(fake.lastToast()?.title).toBe('操作过于频繁，请稍后再试');
+      expect(codeButton()?.text()).toBe('获取验证码');
       answer('/getVerifyCode', { ErrCode: 1, ErrMsg: '', Data: 'a'.repeat(32) });
       await codeButton()?.trigger('click');
       await flushPromises();
