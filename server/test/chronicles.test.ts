@@ -311,3 +311,29 @@ describe('entries', () => {
     }
   });
 });
+
+describe('changes racing a delete', () => {
+  it('entries, likes and comments sent while the creator deletes the chronicle fail cleanly and leave nothing behind', async () => {
+    const { a, b, id } = await household();
+    expect((await publish(b, id)).ErrCode).toBe(1);
+    const [entryId] = await entryIds(a, id);
+    const replies = await Promise.all([
+      ...Array.from({ length: 4 }, (_, i) => publish(b, id, { Title: `并发${i}` })),
+      ...Array.from({ length: 4 }, (_, i) =>
+        setEntry(b, { Type: 6, EventID: entryId, ID: entryId, Content: `评论${i}` }),
+      ),
+      setEntry(a, { Type: 4, EventID: entryId, ID: entryId }),
+      setEvent(a, { Type: 1, ID: id }),
+    ]);
+    expect(replies.at(-1)).toMatchObject({ ErrCode: 1 });
+    for (const reply of replies) expect(reply.ErrMsg).not.toBe('服务器繁忙，请稍后再试');
+    const left = await w.db.kx.selectFrom('EventEntry').select('ID').where('EventID', '=', id).execute();
+    expect(left).toEqual([]);
+    const comments = await w.db.kx
+      .selectFrom('EventEntryComment')
+      .select('ID')
+      .where('EntryID', '=', entryId)
+      .execute();
+    expect(comments).toEqual([]);
+  });
+});

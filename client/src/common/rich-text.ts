@@ -75,10 +75,17 @@ function instance(): DOMPurify | null {
   return made;
 }
 
+function escapedText(markup: string): string {
+  const words = markup.replace(/<[^>]*>?/g, ' ');
+  return words.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 /** The markup with everything outside the allow-list removed; "" when there is nothing to show. */
 export function sanitizeRichText(markup: string | null | undefined): string {
   if (!markup) return '';
   const purify = instance();
   if (!purify) return '';
+  // where it cannot work DOMPurify hands its input back untouched: show the words only
+  if (!purify.isSupported) return escapedText(markup);
   return purify.sanitize(markup, { ...CONFIG, RETURN_TRUSTED_TYPE: false }) as string;
 }

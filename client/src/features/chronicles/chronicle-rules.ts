@@ -2,6 +2,7 @@ import type { RelativeGroup, VisibilityResult } from '@/components/VisibilityPic
 
 export const PAGE_SIZE = 20;
 export const EMPTY_PICTURE = '/static/img/no-write.png';
+export const EDIT_PICTURE = '/static/img/editor.png';
 export const EMPTY_TEXT = '哎呀！当前还没有事件~';
 export const DONE = '操作成功！';
 export const FAILED = '操作失败！';
