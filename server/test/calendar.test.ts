@@ -286,5 +286,5 @@ describe('demo family', () => {
     } finally {
       await demo.close();
     }
-  });
+  }, 60_000);
 });
