@@ -149,3 +149,15 @@ export type NewsChange = ValueOf<typeof NewsChange>;
 /** `setBlockList` `Type`. */
 export const NewsBlockKind = { Report: 1 } as const;
 export type NewsBlockKind = ValueOf<typeof NewsBlockKind>;
+
+/** `setHearthwood` `Type` (the delete is sent as lower-case `type`). */
+export const TreeChange = { Delete: 1, Add: 2 } as const;
+export type TreeChange = ValueOf<typeof TreeChange>;
+
+/** `setHearthwood` add: the new member's relation to the anchor, as sent in `CallName`. */
+export const TREE_RELATIONS = ['父亲', '母亲', '兄/弟', '姐/妹', '儿子', '女儿', '配偶'] as const;
+export type TreeRelation = (typeof TREE_RELATIONS)[number];
+
+/** `setFamilyPortraits` `Type`. */
+export const PortraitChange = { Delete: 1, Add: 2, ToggleCover: 3 } as const;
+export type PortraitChange = ValueOf<typeof PortraitChange>;

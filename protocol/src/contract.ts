@@ -27,6 +27,8 @@ export interface OperationContract<
   readonly data: Data;
   /** the reply's top-level fields besides the envelope's */
   readonly extras: TObject<Extras>;
+  /** bytes a request body may hold, where an operation takes more than the service's usual limit */
+  readonly bodyLimit?: number;
 }
 
 interface OperationDefinition<
@@ -40,6 +42,7 @@ interface OperationDefinition<
   request?: Fields;
   data?: Data;
   extras?: Extras;
+  bodyLimit?: number;
 }
 
 type RequestSchema<Fields extends TProperties> = TObject<typeof BODY_ACCOUNT & Fields>;
@@ -62,6 +65,7 @@ export function operation<
     }) as RequestSchema<Fields>,
     data: (definition.data ?? null) as Data,
     extras: Type.Object(definition.extras ?? ({} as Extras)),
+    ...(definition.bodyLimit !== undefined ? { bodyLimit: definition.bodyLimit } : {}),
   };
 }
 

@@ -11,6 +11,7 @@ export * from './operations/album.js';
 export * from './operations/feedback.js';
 export * from './operations/circle.js';
 export * from './operations/chronicles.js';
+export * from './operations/genealogy.js';
 export * from './operations/life-tracks.js';
 export * from './operations/calendar.js';
 export * from './operations/news.js';

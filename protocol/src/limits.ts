@@ -45,3 +45,10 @@ export const CIRCLE_MAX_CHARS = 2000;
 export const CIRCLE_MAX_PICTURES = 9;
 /** Most characters of one family-circle comment. */
 export const CIRCLE_COMMENT_MAX_CHARS = 500;
+
+/** Most characters of a tree member's name and of its brief. */
+export const TREE_NAME_MAX_CHARS = 20;
+export const TREE_BRIEF_MAX_CHARS = 200;
+/** Most people and bytes (UTF-8) of a GEDCOM file the tree takes in. */
+export const GEDCOM_MAX_PEOPLE = 5000;
+export const GEDCOM_MAX_BYTES = 5 * 1024 * 1024;

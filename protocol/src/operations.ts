@@ -12,6 +12,7 @@ import * as album from './operations/album.js';
 import * as feedback from './operations/feedback.js';
 import * as circle from './operations/circle.js';
 import * as chronicles from './operations/chronicles.js';
+import * as genealogy from './operations/genealogy.js';
 import * as lifeTracks from './operations/life-tracks.js';
 import * as calendar from './operations/calendar.js';
 import * as news from './operations/news.js';
@@ -59,6 +60,15 @@ export const CONTRACT = {
   releaseFamilyEventInfo: chronicles.releaseFamilyEventInfo,
   setFamilyEvent: chronicles.setFamilyEvent,
   setFamilyEventInfo: chronicles.setFamilyEventInfo,
+  createHearthwood: genealogy.createHearthwood,
+  getHearthwood: genealogy.getHearthwood,
+  setHearthwood: genealogy.setHearthwood,
+  getHearthwoodBook: genealogy.getHearthwoodBook,
+  setHearthwoodBook: genealogy.setHearthwoodBook,
+  getFamilyPortraits: genealogy.getFamilyPortraits,
+  setFamilyPortraits: genealogy.setFamilyPortraits,
+  exportHearthwoodGedcom: genealogy.exportHearthwoodGedcom,
+  importHearthwoodGedcom: genealogy.importHearthwoodGedcom,
 } as const satisfies Record<string, OperationContract>;
 
 export type OperationName = keyof typeof CONTRACT;

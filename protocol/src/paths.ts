@@ -49,6 +49,15 @@ export const OPERATION_PATHS = {
   releaseFamilyEventInfo: '/releaseFamilyEventInfo',
   setFamilyEvent: '/setFamilyEvent',
   setFamilyEventInfo: '/setFamilyEventInfo',
+  createHearthwood: '/createHearthwood',
+  getHearthwood: '/getHearthwood',
+  setHearthwood: '/setHearthwood',
+  getHearthwoodBook: '/getHearthwoodBook',
+  setHearthwoodBook: '/setHearthwoodBook',
+  getFamilyPortraits: '/getFamilyPortraits',
+  setFamilyPortraits: '/setFamilyPortraits',
+  exportHearthwoodGedcom: '/exportHearthwoodGedcom',
+  importHearthwoodGedcom: '/importHearthwoodGedcom',
 } as const;
 
 /** Paths answered before their features exist; open ones answer an empty list, never the expiry marker. */
@@ -60,13 +69,6 @@ export const RESERVED_OPERATIONS = {
   releaseFamilyEventInfo: { path: '/releaseFamilyEventInfo', open: false },
   setFamilyEvent: { path: '/setFamilyEvent', open: false },
   setFamilyEventInfo: { path: '/setFamilyEventInfo', open: false },
-  createHearthwood: { path: '/createHearthwood', open: false },
-  getHearthwood: { path: '/getHearthwood', open: false },
-  setHearthwood: { path: '/setHearthwood', open: false },
-  getHearthwoodBook: { path: '/getHearthwoodBook', open: false },
-  setHearthwoodBook: { path: '/setHearthwoodBook', open: false },
-  getFamilyPortraits: { path: '/getFamilyPortraits', open: false },
-  setFamilyPortraits: { path: '/setFamilyPortraits', open: false },
   // entries without behaviour
   getCallName: { path: '/getCallName', open: false },
   update: { path: '/update', open: false },

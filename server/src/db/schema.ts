@@ -342,6 +342,54 @@ export interface EventEntryCommentTable {
   CreatedAt: number;
 }
 
+export interface GenealogyTable {
+  ID: Generated<number>;
+  Account: string;
+  RootMemberID: number | null;
+  Name: Defaulted<string>;
+  FamilyClan: Defaulted<string>;
+  Place: Defaulted<string>;
+  Creator: Defaulted<string>;
+  /** the cover's creation time as typed (wire `Timestamp`) */
+  Time: Defaulted<string>;
+  CreatedAt: number;
+}
+
+export interface TreeMemberTable {
+  ID: Generated<number>;
+  GenealogyID: number;
+  Name: string;
+  /** the owner's own member only */
+  Account: string | null;
+  Gender: number;
+  ParentID: number | null;
+  MateOfID: number | null;
+  SortOrder: Defaulted<number>;
+  HeadUrl: Defaulted<string>;
+  Mobile: Defaulted<string>;
+  Brief: Defaulted<string>;
+  BirthdayYear: Defaulted<number>;
+  BirthdayMonth: Defaulted<number>;
+  BirthdayDay: Defaulted<number>;
+  /** 0 or 1 */
+  IsLunarBirthday: Defaulted<number>;
+  LunarBirthday: Defaulted<string>;
+  /** 0 or 1 */
+  Extend: Defaulted<number>;
+  CreatedAt: number;
+}
+
+export interface FamilyPortraitTable {
+  ID: Generated<number>;
+  Account: string;
+  Url: string;
+  Time: Defaulted<string>;
+  Place: Defaulted<string>;
+  /** 0 or 1; one cover per owner */
+  IsCover: Defaulted<number>;
+  CreatedAt: number;
+}
+
 /** Every stored table, named as the stored records are. Times are seconds unless noted. */
 export interface Database {
   User: UserTable;
@@ -380,4 +428,7 @@ export interface Database {
   CircleComment: CircleCommentTable;
   CircleBlock: CircleBlockTable;
   CircleReport: CircleReportTable;
+  Genealogy: GenealogyTable;
+  TreeMember: TreeMemberTable;
+  FamilyPortrait: FamilyPortraitTable;
 }

@@ -20,6 +20,7 @@ import { albumHandlers } from './album.js';
 import { feedbackHandlers } from './feedback.js';
 import { circleHandlers } from './circle.js';
 import { chroniclesHandlers } from './chronicles.js';
+import { genealogyHandlers } from './genealogy.js';
 import { lifeTrackHandlers } from './life-tracks.js';
 import { calendarHandlers } from './calendar.js';
 import { newsHandlers } from './news.js';
@@ -35,6 +36,7 @@ export const HANDLERS: OperationHandlers = {
   ...feedbackHandlers,
   ...circleHandlers,
   ...chroniclesHandlers,
+  ...genealogyHandlers,
   ...lifeTrackHandlers,
   ...calendarHandlers,
   ...newsHandlers,

@@ -108,6 +108,7 @@ export function registerOperation<N extends OperationName>(
     contract.path,
     {
       schema: { body: contract.request },
+      ...(contract.bodyLimit !== undefined ? { bodyLimit: contract.bodyLimit } : {}),
       preValidation: async (request) => {
         const body: unknown = request.body ?? {};
         if (!isPlainObject(body)) throw new SchemaRefusal(MSG.badInput);

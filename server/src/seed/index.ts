@@ -9,6 +9,7 @@ import { seedLifeTracks } from './life-tracks.js';
 import { seedCalendar } from './calendar.js';
 import { seedChronicles } from './chronicles.js';
 import { seedCircle } from './circle.js';
+import { seedGenealogy } from './genealogy.js';
 import { seedNews } from './news.js';
 
 /** Loads the demo family and each feature's demo content. */
@@ -20,6 +21,7 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<DemoFamily> {
   await seedCalendar(db, family);
   await seedChronicles(db, media, family);
   await seedCircle(db, media, family);
+  await seedGenealogy(db, media, family);
   await seedNews(db, media, family);
   return family;
 }

@@ -11,6 +11,7 @@ import { lifeTracksCalendar } from './016_life_tracks_calendar.js';
 import { circle } from './017_circle.js';
 import { news } from './018_news.js';
 import { newsSearch } from './021_news_search.js';
+import { genealogy } from './020_genealogy.js';
 import type { NumberedMigration } from './columns.js';
 
 export type { Dialect, NumberedMigration } from './columns.js';
@@ -30,4 +31,5 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   circle,
   news,
   newsSearch,
+  genealogy,
 ];
