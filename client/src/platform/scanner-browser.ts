@@ -1,9 +1,9 @@
 /**
  * The browser's code scanner: a full-screen view of the rear camera, read a few times a
- * second (by the browser's `BarcodeDetector` where it has one, else by our QR reader), with
+ * second (by the browser's `BarcodeDetector` where it has one, else by jsQR), with
  * "从相册选择" for a picture of a code: the way in where there is no camera or it is refused.
  */
-import { decodeQr, greyOf } from './scanner-qr';
+import { readQrPixels } from './scanner-read';
 
 /** Largest side a frame or picture is read at: enough for a code that fills a quarter of it. */
 const READ_SIDE = 800;
@@ -35,7 +35,7 @@ async function readCanvas(canvas: HTMLCanvasElement, detector: Detector | null):
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) return null;
   const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-  return decodeQr(greyOf(data, canvas.width, canvas.height));
+  return readQrPixels(data, canvas.width, canvas.height);
 }
 
 function drawScaled(
