@@ -143,3 +143,28 @@ test('a post with two pictures is seen after a pull-down, liked, answered, and h
   await authorContext.close();
   await viewerContext.close();
 });
+
+test('signed out the tab offers only "立即登录"; signed in the cover can be changed', async ({ browser }) => {
+  const context = await freshContext(browser);
+  const page = await context.newPage();
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/getFamilyNews')) asked.push(request.url());
+  });
+  await page.goto(CIRCLE_PATH);
+  await expect(page.getByRole('button', { name: '立即登录' })).toBeVisible();
+  await expect(page.locator('.circle-post')).toHaveCount(0);
+  expect(asked).toEqual([]);
+
+  await loginWithMobile(page, '13800000003');
+  await page.goto(CIRCLE_PATH);
+  await expect(page.locator('.circle-post').first()).toBeVisible();
+  await page.getByRole('button', { name: '更换家庭圈封面' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('更换家庭圈封面', { exact: true }).last().click();
+  await (await chooser).setFiles([{ name: 'cover.png', mimeType: 'image/png', buffer: PNG }]);
+  await expect(page.locator('.circle__cover')).toHaveAttribute('style', /\/media\/[0-9a-f]{32}\.png/);
+  await page.reload();
+  await expect(page.locator('.circle__cover')).toHaveAttribute('style', /\/media\/[0-9a-f]{32}\.png/);
+  await context.close();
+});
