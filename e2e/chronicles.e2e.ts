@@ -83,6 +83,7 @@ test('a chronicle from invitation to a commented entry with a picture', async ({
   // and publishes an entry with a picture
   await openChronicle(relative, title);
   await expect(relative.getByText('哎呀！当前还没有事件~')).toBeVisible();
+  await relative.screenshot({ path: `${SHOTS}-page-empty.png` });
   await relative.getByRole('button', { name: '发布纪事' }).click();
   await relative.getByPlaceholder('请输入标题').fill('菜单定好了');
   await relative.getByPlaceholder('这一刻的想法').fill('红烧肉、清蒸鱼，还有月饼');
@@ -91,6 +92,8 @@ test('a chronicle from invitation to a commented entry with a picture', async ({
   await relative.getByText('从手机相册选择、拍照').click();
   await (await chooser).setFiles([{ name: 'menu.png', mimeType: 'image/png', buffer: PNG }]);
   await expect(relative.locator('.media-uploader [data-kind="picture"]')).toHaveCount(1);
+  await expect(relative.locator('.van-action-sheet')).toBeHidden();
+  await expect(relative.getByText('图片上传中')).toBeHidden();
   await relative.screenshot({ path: `${SHOTS}-publish.png` });
   // a double tap publishes once
   await relative.getByRole('button', { name: '发布' }).dblclick();
@@ -123,7 +126,17 @@ test('a chronicle from invitation to a commented entry with a picture', async ({
   const sheet = creator.locator('.comment-sheet');
   await expect(sheet.getByText('我带两瓶酒')).toBeVisible();
   await expect(sheet.getByRole('button', { name: '删除评论' })).toBeVisible();
+  await expect(sheet).not.toHaveClass(/enter-active/);
   await creator.screenshot({ path: `${SHOTS}-comments.png` });
+
+  // the demo wedding, as a family finds it
+  await openChronicle(creator, '弟弟李强的婚礼');
+  await expect(creator.locator('.entry-card')).toHaveCount(7);
+  await expect(creator.locator('.entry-card__pictures.is-3 img').first()).toBeVisible();
+  await creator.screenshot({ path: `${SHOTS}-demo-page.png` });
+  await creator.locator('.entry-card', { hasText: '酒店订好了' }).click();
+  await expect(creator.locator('.entry-detail__content li')).toHaveText(['中午十一点开席', '停车场在后门']);
+  await creator.screenshot({ path: `${SHOTS}-demo-detail.png` });
 
   await creatorContext.close();
   await relativeContext.close();
@@ -164,6 +177,7 @@ test('a stored script in an entry body never runs, and the share sheet closes by
   const shareSheet = page.locator('.van-share-sheet');
   await expect(shareSheet).toBeVisible();
   await expect(shareSheet.getByText('复制链接')).toBeVisible();
+  await expect(shareSheet).not.toHaveClass(/enter-active/);
   await page.screenshot({ path: `${SHOTS}-share.png` });
   const opened = Date.now();
   await expect(shareSheet).toBeHidden({ timeout: 8000 });
