@@ -278,6 +278,8 @@ describe('setFamilyNews', () => {
       ErrCode: 0,
       ErrMsg: ERR_MSG.badMedia,
     });
+    expect(await set(me, { Type: 8 })).toMatchObject({ ErrCode: 0, ErrMsg: ERR_MSG.badInput });
+    expect((await feed(me)).BgUrl).toBe(url);
     expect(await set(me, { Type: 8, BgUrl: '' })).toMatchObject({ ErrCode: 1 });
     expect((await feed(me)).BgUrl).toBeUndefined();
   });

@@ -392,13 +392,22 @@ export async function addBlock(
 
 /** Records a report of a post visible to `account`; a repeat changes nothing. False when not visible. */
 export async function reportPost(db: Db, account: string, id: number, now: number): Promise<boolean> {
-  if (!(await visiblePost(db, account, id))) return false;
-  await db.kx
+  // one statement with the visibility rule, as a like is
+  const result = await db.kx
     .insertInto('CircleReport')
-    .values({ PostID: id, Account: account, CreatedAt: now })
+    .columns(['PostID', 'Account', 'CreatedAt'])
+    .expression((eb) =>
+      eb
+        .selectFrom('CirclePost as p')
+        .select((s) => ['p.ID', s.val(account).as('Account'), s.val(now).as('CreatedAt')])
+        .where('p.ID', '=', id)
+        .where((w) => visibleTo(w, account)),
+    )
     .onConflict((oc) => oc.columns(['PostID', 'Account']).doNothing())
-    .execute();
-  return true;
+    .executeTakeFirst();
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) return true;
+  // nothing written: a repeat of a report on a post still in view, or a post out of view
+  return (await visiblePost(db, account, id)) !== null;
 }
 
 export async function reportCount(db: Db, id: number): Promise<number> {

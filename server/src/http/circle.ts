@@ -115,6 +115,8 @@ const setFamilyNews: OperationHandler<'setFamilyNews'> = async (ctx) => {
       return ok(await updated(db, caller, id));
     }
     case CircleChange.SetCover: {
+      // "" clears the cover; a change that names no cover at all is a slip, not a clearing
+      if (body.BgUrl === undefined) refuse(MSG.badInput);
       const url = await acceptedMediaUrl(media, body.BgUrl, 'image');
       await setCircleCover(db, caller, url);
       return ok();
