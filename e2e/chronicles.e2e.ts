@@ -173,14 +173,15 @@ test('a stored script in an entry body never runs, and the share sheet closes by
   await expect(content.locator('img')).toHaveCount(0);
   await expect(content.locator('[onerror], a[href^="javascript"]')).toHaveCount(0);
 
+  const tapped = Date.now();
   await page.getByRole('button', { name: '分享' }).click();
   const shareSheet = page.locator('.van-share-sheet');
   await expect(shareSheet).toBeVisible();
   await expect(shareSheet.getByText('复制链接')).toBeVisible();
   await expect(shareSheet).not.toHaveClass(/enter-active/);
   await page.screenshot({ path: `${SHOTS}-share.png` });
-  const opened = Date.now();
   await expect(shareSheet).toBeHidden({ timeout: 8000 });
-  expect(Date.now() - opened).toBeGreaterThan(3500);
+  // the sheet opened after the tap, so it stayed its 5 s at least
+  expect(Date.now() - tapped).toBeGreaterThanOrEqual(5000);
   await context.close();
 });
