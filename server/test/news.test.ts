@@ -99,7 +99,8 @@ describe('news lists', () => {
     expect(await page(null, '健康', { PageNumber: 3, PageSize: 1 })).toMatchObject({ Data: [], Total: 2 });
   });
 
-  it('answers a valid key with its own likes', async () => {
+  it('answers a valid key with its own likes; a signed-out page follows a change at once', async () => {
+    expect((await page(null, '美食')).Data?.[0]).toMatchObject({ LikeCount: 0 });
     expect(await set(carol, { ID: food, Type: 4 })).toMatchObject({ ErrCode: 1 });
     expect(await set(carol, { ID: food, Type: 4 })).toMatchObject({ ErrCode: 1 });
     const mine = (await page(carol, '美食')).Data?.[0];

@@ -24,6 +24,7 @@ import {
 import { refuse } from '../domain/refusal.js';
 import { nowSeconds } from '../domain/time.js';
 import { MSG, ok } from './envelope.js';
+import { forgetOpenPages, openPage } from './news-page-cache.js';
 import { acceptedMediaUrl, acceptedMediaUrls, counted, pageWindow, required } from './checks.js';
 import type { OperationHandler, OperationHandlers } from './operation.js';
 
@@ -41,6 +42,7 @@ const releaseRealTimeNewsInfo: OperationHandler<'releaseRealTimeNewsInfo'> = asy
     { ChannelName: channel, Title: title, Content: content, PicUrl: pictures, VideoUrl: video },
     nowSeconds(),
   );
+  forgetOpenPages(db);
   return ok();
 };
 
@@ -56,7 +58,11 @@ const getRealTimeNewsPage: OperationHandler<'getRealTimeNewsPage'> = async ({ db
   const named = (body.ChanelName ?? '').trim();
   const channel = named === '' || named === NEWS_ALL_CHANNELS ? null : named;
   if (channel !== null && !(await channelExists(db, channel))) return ok([], { Total: 0 });
-  const page = await articlePage(db, caller, channel, window.pageSize, window.offset);
+  const read = () => articlePage(db, caller, channel, window.pageSize, window.offset);
+  const page =
+    caller === null
+      ? await openPage(db, `${channel ?? ''}|${window.pageNumber}|${window.pageSize}`, read)
+      : await read();
   return ok(page.items, { Total: page.total });
 };
 
@@ -96,7 +102,7 @@ async function namedComment(
   return comment;
 }
 
-const setRealTimeNewsInfo: OperationHandler<'setRealTimeNewsInfo'> = async ({ db, body, caller }) => {
+const changeArticle: OperationHandler<'setRealTimeNewsInfo'> = async ({ db, body, caller }) => {
   const id = body.ID;
   const author = await articleAuthor(db, id);
   if (author === null) refuse(MSG.notFound);
@@ -157,6 +163,15 @@ const setRealTimeNewsInfo: OperationHandler<'setRealTimeNewsInfo'> = async ({ db
       await unlikeNewsComment(db, comment.ID, caller);
       return ok();
     }
+  }
+};
+
+/** Signed-out readers' pages are forgotten once the change has landed, whatever its outcome. */
+const setRealTimeNewsInfo: OperationHandler<'setRealTimeNewsInfo'> = async (ctx) => {
+  try {
+    return await changeArticle(ctx);
+  } finally {
+    forgetOpenPages(ctx.db);
   }
 };
 
