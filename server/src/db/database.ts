@@ -14,6 +14,7 @@ import {
   type DatabaseConnection,
   type Dialect as KyselyDialect,
   type MigrationProvider,
+  type SqliteDatabase,
   sql,
 } from 'kysely';
 import { MIGRATIONS, type Dialect } from './migrations/index.js';
@@ -100,10 +101,37 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+/** How many distinct statements stay prepared; the service issues a few hundred shapes. */
+const PREPARED_STATEMENTS = 1000;
+
+/**
+ * The connection Kysely prepares every query on, keeping prepared statements by their SQL: a
+ * query's text repeats with only its bound values changing, and preparing it anew each time
+ * costs more than running it. The oldest statement leaves when the cache is full.
+ */
+function preparedOnce(database: Database.Database): SqliteDatabase {
+  const prepared = new Map<string, Database.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(text: string) {
+      let statement = prepared.get(text);
+      if (statement) {
+        prepared.delete(text);
+      } else {
+        statement = database.prepare(text);
+        if (prepared.size >= PREPARED_STATEMENTS) prepared.delete(prepared.keys().next().value as string);
+      }
+      prepared.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 function immediateSqlite(database: Database.Database): KyselyDialect {
+  const connection = preparedOnce(database);
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new ImmediateSqliteDriver({ database }),
+    createDriver: () => new ImmediateSqliteDriver({ database: connection }),
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
