@@ -29,3 +29,21 @@ describe('browser toasts', () => {
     expect(lastToast()?.classList.contains(TOAST_CLASS)).toBe(true);
   });
 });
+
+describe('browser action sheet', () => {
+  it('answers the index of the tapped item, and -1 for 取消', async () => {
+    const platform = createBrowserPlatform();
+    const tapped = platform.showActionSheet({ itemList: ['导出GEDCOM', '导入GEDCOM'] });
+    await nextTick();
+    await nextTick();
+    const items = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')];
+    items.find((item) => item.textContent?.includes('导入GEDCOM'))?.click();
+    expect(await tapped).toBe(1);
+
+    const cancelled = platform.showActionSheet({ itemList: ['导出GEDCOM'] });
+    await nextTick();
+    await nextTick();
+    [...document.querySelectorAll<HTMLElement>('.van-action-sheet__cancel')].at(-1)?.click();
+    expect(await cancelled).toBe(-1);
+  });
+});

@@ -147,7 +147,9 @@ export function createBrowserPlatform(): Platform {
               show: show.value,
               actions: options.itemList.map((name) => ({ name, color: options.itemColor })),
               cancelText: '取消',
-              closeOnClickAction: true,
+              // the sheet closes itself only after announcing the tap a tick later, so the
+              // close would answer first with -1: the tap closes it here instead
+              closeOnClickAction: false,
               onSelect: (_action: unknown, index: number) => finish(index),
               onCancel: () => finish(-1),
               'onUpdate:show': (value: boolean) => {
