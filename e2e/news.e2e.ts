@@ -13,6 +13,8 @@ async function scrollToEnd(page: Page): Promise<void> {
     await page.waitForTimeout(300);
   }
   await expect(end).toBeVisible();
+  await end.scrollIntoViewIfNeeded();
+  await expect(end).toBeInViewport();
 }
 
 test('signed out, "推荐" pages to its end and a channel shows only its own articles', async ({ browser }) => {
@@ -25,6 +27,7 @@ test('signed out, "推荐" pages to its end and a channel shows only its own art
   await page.screenshot({ path: `${SHOTS}-list.png` });
   await scrollToEnd(page);
   await expect(page.locator('.news-entry')).toHaveCount(60);
+  await page.screenshot({ path: `${SHOTS}-list-end.png` });
 
   await page.getByRole('tab', { name: '健康' }).click();
   await expect(
@@ -36,6 +39,13 @@ test('signed out, "推荐" pages to its end and a channel shows only its own art
   await page.getByRole('button', { name: '标签栏设置' }).click();
   await expect(page.getByRole('heading', { name: '标签栏' })).toBeVisible();
   await expect(page.getByText('北京市').first()).toBeVisible();
+  await page.getByRole('button', { name: /地区/ }).click();
+  await expect(page.locator('.van-area')).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}-region.png` });
+  await page.locator('.van-area').getByRole('button', { name: '确认' }).click();
+  await expect(page.getByRole('button', { name: /地区/ })).toContainText('西城区');
+  await expect(page.getByRole('button', { name: /老家/ })).toContainText('西城区');
   await context.close();
 });
 
@@ -132,6 +142,9 @@ test('an article marked unwelcome is gone, also after a reload', async ({ browse
   const title = (await first.locator('.news-entry__title').textContent())?.trim() ?? '';
   expect(title).not.toBe('');
   await first.getByRole('button', { name: '不感兴趣' }).click();
+  await expect(page.getByRole('option', { name: '屏蔽/拉黑该用户' })).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}-reasons.png` });
   await page.getByRole('option', { name: '内容重复' }).click();
   await expect(page.getByText('将减少该内容推荐')).toBeVisible();
   await expect(page.locator('.news-entry__title', { hasText: title })).toHaveCount(0);
