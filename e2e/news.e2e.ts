@@ -1,9 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
-import { freshContext, loginWithMobile } from './support';
+import { API_BASE, freshContext, loginWithMobile } from './support';
 
 const NEWS_PATH = '/pages/tabbar/tabbar-2/tabbar-2';
 const READER = '13800000001';
 const SHOTS = `${process.env.SHOTS_DIR ?? 'test-results'}/news`;
+
+/** How many articles the service holds in a channel now (other runs may have published some). */
+async function channelTotal(page: Page, channel: string): Promise<number> {
+  const reply = await page.request.post(`${API_BASE}/getRealTimeNewsPage`, {
+    data: { ChanelName: channel, PageNumber: 1, PageSize: 1 },
+  });
+  return ((await reply.json()) as { Total: number }).Total;
+}
 
 /** Scrolls to the foot of the list until the end text shows (the list asks for a page at its foot). */
 async function scrollToEnd(page: Page): Promise<void> {
@@ -26,14 +34,14 @@ test('signed out, "推荐" pages to its end and a channel shows only its own art
   await page.waitForLoadState('networkidle');
   await page.screenshot({ path: `${SHOTS}-list.png` });
   await scrollToEnd(page);
-  await expect(page.locator('.news-entry')).toHaveCount(60);
+  const all = await channelTotal(page, '推荐');
+  expect(all).toBeGreaterThanOrEqual(60);
+  await expect(page.locator('.news-entry')).toHaveCount(all);
   await page.screenshot({ path: `${SHOTS}-list-end.png` });
 
   await page.getByRole('tab', { name: '健康' }).click();
-  await expect(
-    page.locator('.news-entry', { hasText: '早睡' }).or(page.locator('.news-entry').first()),
-  ).toBeVisible();
-  await expect(page.locator('.news-entry')).toHaveCount(15);
+  await expect(page.locator('.news-entry', { hasText: '每天走路多少步合适' })).toBeVisible();
+  await expect(page.locator('.news-entry')).toHaveCount(await channelTotal(page, '健康'));
   await expect(page.locator('.news-entry', { hasText: '红烧肉' })).toHaveCount(0);
 
   await page.getByRole('button', { name: '标签栏设置' }).click();
