@@ -6,7 +6,8 @@ import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { API_BASE_PATH } from '@kinloom/protocol';
 import { optimizeStore, transaction } from '../server/src/db/database.js';
-import { addChannels, searchArticles } from '../server/src/db/news.js';
+import { CompiledQuery } from 'kysely';
+import { addChannels, searchArticles, searchPageIds } from '../server/src/db/news.js';
 import { createUser } from '../server/src/db/users.js';
 import { registerCompression } from '../server/src/http/client-delivery.js';
 import { startService } from '../server/test/helpers.js';
@@ -148,6 +149,15 @@ export async function run(): Promise<void> {
     const fast = median(indexed);
     const slow = median(scanned);
     console.log(`news-search indexed=${fast.toFixed(3)}ms scan=${slow.toFixed(3)}ms (${KEYS.length} keys)`);
+    for (const indexedPlan of [true, false]) {
+      const query = searchPageIds(db, null, KEYS[0], 30, 0, indexedPlan).compile();
+      const plan = await db.kx.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+      );
+      console.log(
+        `news-search plan (${indexedPlan ? 'indexed' : 'scan'}): ${plan.rows.map((r) => r.detail).join('; ')}`,
+      );
+    }
     console.log(`news-search ratio=${(fast / slow).toFixed(3)}`);
 
     // pages: the first page of "推荐" for a signed-out reader, and the same bytes from a bare route

@@ -287,7 +287,7 @@ export async function articlePage(
 }
 
 /** The IDs of one search page; `indexed` false reads every article, as the contract defines it. */
-function searchIds(
+export function searchPageIds(
   db: Db,
   viewer: string | null,
   key: string,
@@ -320,7 +320,7 @@ export async function searchArticles(
   options: { indexed?: boolean } = {},
 ): Promise<NewsItem[]> {
   if (key === '') return [];
-  const page = await searchIds(db, viewer, key, limit, offset, options.indexed ?? true).execute();
+  const page = await searchPageIds(db, viewer, key, limit, offset, options.indexed ?? true).execute();
   return itemsByIds(
     db,
     viewer,
