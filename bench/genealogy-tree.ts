@@ -210,10 +210,12 @@ function layoutTimes(): { small: number; large: number } {
   };
   const small = family(2_000);
   const large = family(20_000);
-  // warm the code up on both sizes before timing either
-  time(small, 20);
-  time(large, 3);
-  return { small: time(small, 41), large: time(large, 11) };
+  // warm the code up on both sizes, in turns, before timing either
+  for (let round = 0; round < 3; round++) {
+    time(small, 20);
+    time(large, 5);
+  }
+  return { small: time(small, 101), large: time(large, 21) };
 }
 
 export async function run(): Promise<void> {

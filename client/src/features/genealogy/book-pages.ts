@@ -13,3 +13,16 @@ export function bookPages(columns: readonly BookColumn[], perPage = COLUMNS_PER_
 /** Printed pages: the cover, then one per spread (an empty book still prints one blank spread). */
 export const printedPageCount = (columns: number, perPage = COLUMNS_PER_PAGE): number =>
   1 + Math.max(1, Math.ceil(columns / perPage));
+
+const DIGITS = ['零', '一', '二', '三', '四', '五', '六', '七', '八', '九'];
+
+/** A page number as a printed register writes it: 一, 十二, 一〇三. */
+export function pageNumeral(n: number): string {
+  if (n >= 1 && n < 100) {
+    const tens = Math.floor(n / 10);
+    const ones = n % 10;
+    if (tens === 0) return DIGITS[ones] ?? '';
+    return `${tens === 1 ? '' : DIGITS[tens]}十${ones ? DIGITS[ones] : ''}`;
+  }
+  return [...String(n)].map((d) => (d === '0' ? '〇' : DIGITS[Number(d)])).join('');
+}

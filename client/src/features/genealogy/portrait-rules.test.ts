@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FamilyPortrait } from '@kinloom/protocol';
 import { mergePortraits, selectionAfterPage } from './portrait-rules';
-import { bookPages, printedPageCount } from './book-pages';
+import { bookPages, pageNumeral, printedPageCount } from './book-pages';
 
 const p = (ID: number): FamilyPortrait => ({
   ID,
@@ -38,5 +38,13 @@ describe('the printed book', () => {
     }));
     expect(bookPages(columns).map((page) => page.length)).toEqual([10, 10, 3]);
     expect([printedPageCount(23), printedPageCount(20), printedPageCount(0)]).toEqual([4, 3, 2]);
+    expect([1, 10, 12, 20, 35, 103].map(pageNumeral)).toEqual([
+      '一',
+      '十',
+      '十二',
+      '二十',
+      '三十五',
+      '一〇三',
+    ]);
   });
 });

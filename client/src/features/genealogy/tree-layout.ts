@@ -28,10 +28,10 @@ export const LEVEL_H = BOX_H + HANDLE_H + 64;
 /** the chart's margin on every side (room for the add badge) */
 export const MARGIN = 30;
 const CORNER = 12;
+/** shared by every member without children drawn, so leaves cost no list of their own */
+const NO_KIDS: readonly number[] = [];
 
 export interface PlacedBox<M extends LayoutMember = LayoutMember> {
-  /** unique per drawn box */
-  key: string;
   kind: 'member' | 'mate';
   x: number;
   y: number;
@@ -56,54 +56,6 @@ export function isShown(member: LayoutMember, folds: ReadonlyMap<number, boolean
   const own = folds.get(member.ID);
   if (own !== undefined) return own;
   return member.extend === undefined ? true : member.extend === true;
-}
-
-interface Measured<M extends LayoutMember> {
-  member: M;
-  mates: NonNullable<M['Mate']>;
-  kids: Measured<M>[];
-  shown: boolean;
-  foldable: boolean;
-  /** subtree width, and the member box's centre from the subtree's left edge */
-  width: number;
-  centre: number;
-  /** the children block's left edge from the subtree's left edge */
-  kidsLeft: number;
-}
-
-function measure<M extends LayoutMember>(
-  member: M,
-  folds: ReadonlyMap<number, boolean>,
-  seen: Set<number>,
-): Measured<M> | null {
-  if (!member.Name || seen.has(member.ID)) return null;
-  seen.add(member.ID);
-  const mates = (member.Mate ?? []).filter((m) => m.Name) as NonNullable<M['Mate']>;
-  const all = (member.Children ?? []) as M[];
-  const shown = isShown(member, folds);
-  const kids: Measured<M>[] = [];
-  if (shown) {
-    for (const child of all) {
-      const m = measure(child, folds, seen);
-      if (m) kids.push(m);
-    }
-  }
-  const rowWidth = BOX_W + mates.length * (MATE_GAP + BOX_W);
-  const kidsWidth = kids.reduce((sum, k) => sum + k.width, 0) + Math.max(0, kids.length - 1) * SIBLING_GAP;
-  // the box's centre sits over the children block's centre; spouses stretch to the right
-  const half = BOX_W / 2;
-  const left = Math.min(-kidsWidth / 2, -half);
-  const right = Math.max(kidsWidth / 2, rowWidth - half);
-  return {
-    member,
-    mates,
-    kids,
-    shown,
-    foldable: all.some((c) => c.Name),
-    width: right - left,
-    centre: -left,
-    kidsLeft: -kidsWidth / 2 - left,
-  };
 }
 
 function familyLine(parentX: number, top: number, childXs: number[]): string {
@@ -133,59 +85,127 @@ export function layoutTree<M extends LayoutMember>(
   root: M | null | undefined,
   folds: ReadonlyMap<number, boolean> = new Map(),
 ): TreeLayout<M> {
-  const measured = root ? measure(root, folds, new Set()) : null;
   const boxes: PlacedBox<M>[] = [];
   const lines: string[] = [];
-  let depth = 0;
-  if (!measured) return { boxes, lines, width: 0, height: 0 };
+  if (!root || !root.Name) return { boxes, lines, width: 0, height: 0 };
 
-  const place = (m: Measured<M>, left: number, level: number): number => {
+  // pass 1, parents before children: the members drawn, each once, in flat arrays (a large
+  // tree would otherwise keep one record per member alive through the whole layout)
+  const members: M[] = [];
+  const levelOf: number[] = [];
+  const seen = new Set<number>([root.ID]);
+  const stack: number[] = [];
+  members.push(root);
+  levelOf.push(0);
+  stack.push(0);
+  const kidsOf: (readonly number[])[] = [];
+  const shownOf: boolean[] = [];
+  while (stack.length > 0) {
+    const i = stack.pop() as number;
+    const member = members[i] as M;
+    const shown = isShown(member, folds);
+    shownOf[i] = shown;
+    if (!shown || !member.Children || member.Children.length === 0) {
+      kidsOf[i] = NO_KIDS;
+      continue;
+    }
+    const kids: number[] = [];
+    kidsOf[i] = kids;
+    for (const child of member.Children as M[]) {
+      if (!child.Name || seen.has(child.ID)) continue;
+      seen.add(child.ID);
+      kids.push(members.length);
+      members.push(child);
+      levelOf.push((levelOf[i] as number) + 1);
+    }
+    for (let k = kids.length - 1; k >= 0; k--) stack.push(kids[k] as number);
+  }
+
+  // pass 2, children before parents: each subtree's width and where its member's box stands
+  const n = members.length;
+  const width = new Float64Array(n);
+  const centre = new Float64Array(n);
+  const kidsLeft = new Float64Array(n);
+  const mateCount = new Int32Array(n);
+  const half = BOX_W / 2;
+  for (let i = n - 1; i >= 0; i--) {
+    const member = members[i] as M;
+    let mates = 0;
+    for (const mate of member.Mate ?? []) if (mate.Name) mates++;
+    mateCount[i] = mates;
+    const kids = kidsOf[i] as readonly number[];
+    let kidsWidth = Math.max(0, kids.length - 1) * SIBLING_GAP;
+    for (const k of kids) kidsWidth += width[k] as number;
+    // the box's centre sits over the children block's centre; spouses stretch to the right
+    const left = Math.min(-kidsWidth / 2, -half);
+    const right = Math.max(kidsWidth / 2, BOX_W + mates * (MATE_GAP + BOX_W) - half);
+    width[i] = right - left;
+    centre[i] = -left;
+    kidsLeft[i] = -kidsWidth / 2 - left;
+  }
+
+  // pass 3, parents before children: the places
+  const leftOf = new Float64Array(n);
+  const xOf = new Float64Array(n);
+  leftOf[0] = MARGIN;
+  let depth = 0;
+  for (let i = 0; i < n; i++) {
+    const member = members[i] as M;
+    const level = levelOf[i] as number;
     depth = Math.max(depth, level);
-    const x = left + m.centre;
+    const x = (leftOf[i] as number) + (centre[i] as number);
+    xOf[i] = x;
     const y = MARGIN + level * LEVEL_H;
+    const shown = shownOf[i] as boolean;
     boxes.push({
-      key: `m${m.member.ID}`,
       kind: 'member',
-      x: x - BOX_W / 2,
+      x: x - half,
       y,
-      member: m.member,
-      foldable: m.foldable,
-      folded: !m.shown,
+      member,
+      foldable: member.Children ? member.Children.some((c) => c.Name) : false,
+      folded: !shown,
     });
-    m.mates.forEach((mate, i) => {
-      boxes.push({
-        key: `s${m.member.ID}-${mate.ID}`,
-        kind: 'mate',
-        x: x + BOX_W / 2 + MATE_GAP + i * (MATE_GAP + BOX_W),
-        y,
-        member: m.member,
-        mate,
-        foldable: false,
-        folded: false,
-      });
-    });
-    if (m.mates.length > 0) {
-      const lineY = y + BOX_H / 2;
-      lines.push(
-        `M${x + BOX_W / 2} ${lineY}H${x + BOX_W / 2 + MATE_GAP + (m.mates.length - 1) * (MATE_GAP + BOX_W)}`,
-      );
-    }
-    if (m.kids.length > 0) {
-      let childLeft = left + m.kidsLeft;
-      const childXs: number[] = [];
-      for (const kid of m.kids) {
-        childXs.push(place(kid, childLeft, level + 1));
-        childLeft += kid.width + SIBLING_GAP;
+    const mates = mateCount[i] as number;
+    if (mates > 0) {
+      let m = 0;
+      for (const mate of (member.Mate ?? []) as NonNullable<M['Mate']>) {
+        if (!mate.Name) continue;
+        boxes.push({
+          kind: 'mate',
+          x: x + half + MATE_GAP + m * (MATE_GAP + BOX_W),
+          y,
+          member,
+          mate,
+          foldable: false,
+          folded: false,
+        });
+        m++;
       }
-      lines.push(familyLine(x, y, childXs));
+      lines.push(`M${x + half} ${y + BOX_H / 2}H${x + half + MATE_GAP + (mates - 1) * (MATE_GAP + BOX_W)}`);
     }
-    return x;
-  };
-  place(measured, MARGIN, 0);
+    const kids = kidsOf[i] as readonly number[];
+    let childLeft = (leftOf[i] as number) + (kidsLeft[i] as number);
+    for (const k of kids) {
+      leftOf[k] = childLeft;
+      childLeft += (width[k] as number) + SIBLING_GAP;
+    }
+  }
+  // the family lines, once every child's place is known
+  for (let i = 0; i < n; i++) {
+    const kids = kidsOf[i] as readonly number[];
+    if (kids.length === 0) continue;
+    lines.push(
+      familyLine(
+        xOf[i] as number,
+        MARGIN + (levelOf[i] as number) * LEVEL_H,
+        kids.map((k) => xOf[k] as number),
+      ),
+    );
+  }
   return {
     boxes,
     lines,
-    width: measured.width + 2 * MARGIN,
+    width: (width[0] as number) + 2 * MARGIN,
     height: MARGIN * 2 + depth * LEVEL_H + BOX_H + HANDLE_H,
   };
 }
