@@ -222,28 +222,32 @@ async function channelTotal(db: Db, channel: string | null): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
-/** Articles of `channel` hidden from `viewer`: those reported, and those of authors hidden. */
+/**
+ * Articles of `channel` hidden from `viewer`: every article of the authors hidden, counted in the
+ * (author, channel) index, and the reported ones of other authors, looked up one by one. Neither
+ * walks the channel, which may hold far more articles than are hidden.
+ */
 async function hiddenTotal(db: Db, viewer: string, channel: string | null): Promise<number> {
   const mine = db.kx
     .selectFrom('NewsBlock')
     .where('Account', '=', viewer)
     .where('BlockCommentID', 'is', null);
-  let query = db.kx
-    .selectFrom('NewsItem as n')
+  const authors = mine.select('BlockAccount').where('BlockKey', 'in', [...AUTHOR_HIDING_REASONS]);
+  let byAuthor = db.kx
+    .selectFrom('NewsItem')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where((eb) =>
-      eb.or([
-        eb('n.ID', 'in', mine.select('BlockID')),
-        eb(
-          'n.Account',
-          'in',
-          mine.select('BlockAccount').where('BlockKey', 'in', [...AUTHOR_HIDING_REASONS]),
-        ),
-      ]),
-    );
-  if (channel !== null) query = query.where('n.ChannelName', '=', channel);
-  const row = await query.executeTakeFirstOrThrow();
-  return Number(row.n);
+    .where('Account', 'in', authors);
+  let reported = db.kx
+    .selectFrom('NewsItem')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('ID', 'in', mine.select('BlockID'))
+    .where('Account', 'not in', authors);
+  if (channel !== null) {
+    byAuthor = byAuthor.where('ChannelName', '=', channel);
+    reported = reported.where('ChannelName', '=', channel);
+  }
+  const [a, r] = await Promise.all([byAuthor.executeTakeFirstOrThrow(), reported.executeTakeFirstOrThrow()]);
+  return Number(a.n) + Number(r.n);
 }
 
 export interface ArticlePage {

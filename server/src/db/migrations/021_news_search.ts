@@ -24,6 +24,12 @@ export const newsSearch: NumberedMigration = {
       .on('NewsItem')
       .columns(['ChannelName', 'CreatedAt', 'ID'])
       .execute();
+    // a reader who hid an author: that author's articles per channel, counted in the index alone
+    await db.schema
+      .createIndex('NewsItem_AuthorChannel')
+      .on('NewsItem')
+      .columns(['Account', 'ChannelName'])
+      .execute();
     await db.schema
       .createIndex('NewsComment_Writer')
       .on('NewsComment')
