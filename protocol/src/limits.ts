@@ -8,6 +8,13 @@ export const FEEDBACK_MAX_CHARS = 500;
 /** Most pictures one feedback carries; the feedback screen's uploader holds as many. */
 export const FEEDBACK_MAX_PICTURES = 3;
 
+/** Most characters of one family-circle post. */
+export const CIRCLE_MAX_CHARS = 2000;
+/** Most pictures one family-circle post carries. */
+export const CIRCLE_MAX_PICTURES = 9;
+/** Most characters of one family-circle comment. */
+export const CIRCLE_COMMENT_MAX_CHARS = 500;
+
 /** Most characters of one life-track text. */
 export const LIFE_TRACK_MAX_CHARS = 400;
 /** Most pictures one life track carries. */
@@ -38,13 +45,6 @@ export const ENTRY_MAX_PICTURES = 3;
 export const ENTRY_COMMENT_MAX_CHARS = 500;
 /** Most relatives one new chronicle invites. */
 export const CHRONICLE_MAX_INVITEES = 100;
-
-/** Most characters of one family-circle post. */
-export const CIRCLE_MAX_CHARS = 2000;
-/** Most pictures one family-circle post carries. */
-export const CIRCLE_MAX_PICTURES = 9;
-/** Most characters of one family-circle comment. */
-export const CIRCLE_COMMENT_MAX_CHARS = 500;
 
 /** Most characters of a tree member's name and of its brief. */
 export const TREE_NAME_MAX_CHARS = 20;

@@ -10,12 +10,12 @@ import * as account from './operations/account.js';
 import * as relatives from './operations/relatives.js';
 import * as album from './operations/album.js';
 import * as feedback from './operations/feedback.js';
-import * as circle from './operations/circle.js';
-import * as chronicles from './operations/chronicles.js';
-import * as genealogy from './operations/genealogy.js';
 import * as lifeTracks from './operations/life-tracks.js';
 import * as calendar from './operations/calendar.js';
 import * as news from './operations/news.js';
+import * as circle from './operations/circle.js';
+import * as chronicles from './operations/chronicles.js';
+import * as genealogy from './operations/genealogy.js';
 
 export const CONTRACT = {
   userLogin: account.userLogin,

@@ -63,12 +63,6 @@ export const OPERATION_PATHS = {
 /** Paths answered before their features exist; open ones answer an empty list, never the expiry marker. */
 export const RESERVED_OPERATIONS = {
   getEscrowAccount: { path: '/getEscrowAccount', open: false },
-  getFamilyEvent: { path: '/getFamilyEvent', open: false },
-  getFamilyEventPage: { path: '/getFamilyEventPage', open: false },
-  getFamilyEventInfo: { path: '/getFamilyEventInfo', open: false },
-  releaseFamilyEventInfo: { path: '/releaseFamilyEventInfo', open: false },
-  setFamilyEvent: { path: '/setFamilyEvent', open: false },
-  setFamilyEventInfo: { path: '/setFamilyEventInfo', open: false },
   // entries without behaviour
   getCallName: { path: '/getCallName', open: false },
   update: { path: '/update', open: false },

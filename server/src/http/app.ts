@@ -18,13 +18,13 @@ import { accountHandlers } from './account.js';
 import { relativesHandlers } from './relatives.js';
 import { albumHandlers } from './album.js';
 import { feedbackHandlers } from './feedback.js';
-import { circleHandlers } from './circle.js';
-import { chroniclesHandlers } from './chronicles.js';
-import { genealogyHandlers } from './genealogy.js';
 import { lifeTrackHandlers } from './life-tracks.js';
 import { calendarHandlers } from './calendar.js';
 import { newsHandlers } from './news.js';
 import { calendarFeedRoutes } from './calendar-feed.js';
+import { circleHandlers } from './circle.js';
+import { chroniclesHandlers } from './chronicles.js';
+import { genealogyHandlers } from './genealogy.js';
 import { Refusal } from '../domain/refusal.js';
 import { createSharedState, type SharedState } from '../shared/state.js';
 
@@ -34,12 +34,12 @@ export const HANDLERS: OperationHandlers = {
   ...relativesHandlers,
   ...albumHandlers,
   ...feedbackHandlers,
-  ...circleHandlers,
-  ...chroniclesHandlers,
-  ...genealogyHandlers,
   ...lifeTrackHandlers,
   ...calendarHandlers,
   ...newsHandlers,
+  ...circleHandlers,
+  ...chroniclesHandlers,
+  ...genealogyHandlers,
 };
 
 /** Largest JSON body an operation accepts. */

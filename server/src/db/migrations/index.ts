@@ -8,8 +8,8 @@ import { mediaByUploader } from './011_media_by_uploader.js';
 import { feedback } from './014_feedback.js';
 import { chronicles } from './015_chronicles.js';
 import { lifeTracksCalendar } from './016_life_tracks_calendar.js';
-import { circle } from './017_circle.js';
 import { news } from './018_news.js';
+import { circle } from './017_circle.js';
 import { newsSearch } from './021_news_search.js';
 import { genealogy } from './020_genealogy.js';
 import type { NumberedMigration } from './columns.js';
@@ -30,6 +30,6 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   lifeTracksCalendar,
   circle,
   news,
-  newsSearch,
   genealogy,
+  newsSearch,
 ];
