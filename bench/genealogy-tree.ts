@@ -8,6 +8,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { chromium, type Browser } from '@playwright/test';
 import { layoutTree, type LayoutMember } from '../client/src/features/genealogy/tree-layout.js';
 
@@ -199,9 +201,13 @@ function layoutTimes(): { small: number; large: number } {
     }
     return root;
   };
+  // every timed run starts from a collected heap, so one size does not pay for the other's garbage
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as () => void;
   const time = (tree: LayoutMember, runs: number): number => {
     const all: number[] = [];
     for (let i = 0; i < runs; i++) {
+      collect();
       const start = performance.now();
       layoutTree(tree);
       all.push(performance.now() - start);
