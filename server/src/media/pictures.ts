@@ -182,7 +182,11 @@ export const FIXED_PICTURES: Record<string, { file: string; type: string; make: 
   '/family/app/static/img/bg1.jpg': { file: 'bg1.jpg', type: 'image/jpeg', make: classicalBackgroundJpeg },
   '/family/app/static/img/bg2.jpg': { file: 'bg2.jpg', type: 'image/jpeg', make: nightSkyBackgroundJpeg },
   '/family/app/static/img/bg-photo.png': { file: 'bg-photo.png', type: 'image/png', make: albumCoverPng },
-  '/family/app/static/img/family-ring.png': { file: 'family-ring.png', type: 'image/png', make: circleCoverPng },
+  '/family/app/static/img/family-ring.png': {
+    file: 'family-ring.png',
+    type: 'image/png',
+    make: circleCoverPng,
+  },
   '/static/img/zupu.png': { file: 'zupu.png', type: 'image/png', make: genealogyEmblemPng },
   '/static/img/editor.png': { file: 'editor.png', type: 'image/png', make: editEmblemPng },
 };
