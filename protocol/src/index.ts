@@ -17,6 +17,7 @@ export * from './lunar-calendar.js';
 export * from './operations/circle.js';
 export * from './operations/chronicles.js';
 export * from './operations/genealogy.js';
+export * from './operations/me.js';
 export * from './limits.js';
 export * from './im.js';
 export * from './im-schemas.js';

@@ -16,6 +16,7 @@ import * as news from './operations/news.js';
 import * as circle from './operations/circle.js';
 import * as chronicles from './operations/chronicles.js';
 import * as genealogy from './operations/genealogy.js';
+import * as me from './operations/me.js';
 
 export const CONTRACT = {
   userLogin: account.userLogin,
@@ -27,6 +28,7 @@ export const CONTRACT = {
   finishUserInfo: account.finishUserInfo,
   userLogOut: account.userLogOut,
   getAppStatus: account.getAppStatus,
+  getEscrowAccount: me.getEscrowAccount,
   getLifeTrack: lifeTracks.getLifeTrack,
   setLifeTrack: lifeTracks.setLifeTrack,
   getFamilyCalendar: calendar.getFamilyCalendar,

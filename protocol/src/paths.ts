@@ -16,6 +16,7 @@ export const OPERATION_PATHS = {
   finishUserInfo: '/finishUserInfo',
   userLogOut: '/userLogOut',
   getAppStatus: '/getAppStatus',
+  getEscrowAccount: '/getEscrowAccount',
   getLifeTrack: '/getLifeTrack',
   setLifeTrack: '/setLifeTrack',
   getFamilyCalendar: '/getFamilyCalendar',
@@ -62,7 +63,6 @@ export const OPERATION_PATHS = {
 
 /** Paths answered before their features exist; open ones answer an empty list, never the expiry marker. */
 export const RESERVED_OPERATIONS = {
-  getEscrowAccount: { path: '/getEscrowAccount', open: false },
   // entries without behaviour
   getCallName: { path: '/getCallName', open: false },
   update: { path: '/update', open: false },

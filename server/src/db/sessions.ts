@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './database.js';
+import { transaction, type Db } from './database.js';
 import { nowSeconds } from '../domain/time.js';
 
 /** A key lives this long after its last use. */
@@ -80,4 +80,43 @@ export async function revokeSession(db: Db, keyHash: string): Promise<boolean> {
     .where('RevokedAt', 'is', null)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
+}
+
+/**
+ * A switched-into key lives this long until its first use; use then slides it like any other.
+ * A key still inside this first span has never been used.
+ */
+export const HANDED_KEY_LIFETIME_S = 15 * 60;
+
+/** Whom the session of a key hash was handed to by a switch, or null for a sign-in of its own. */
+export async function sessionIssuedTo(db: Db, keyHash: string): Promise<string | null> {
+  const row = await db.kx
+    .selectFrom('Session')
+    .select('IssuedToManager')
+    .where('KeyHash', '=', keyHash)
+    .executeTakeFirst();
+  return row?.IssuedToManager ?? null;
+}
+
+/**
+ * A fresh key of `account` for `manager` to switch into it. The pair's earlier keys that were
+ * never used are revoked in the same transaction, so a screen shown again leaves only the
+ * newest one live; a key already in use (another device switched in) keeps working.
+ */
+export async function handManagedKey(db: Db, account: string, manager: string): Promise<string> {
+  return transaction(db, async (trx) => {
+    await trx.kx
+      .updateTable('Session')
+      .set({ RevokedAt: nowSeconds() })
+      .where('Account', '=', account)
+      .where('IssuedToManager', '=', manager)
+      .where('RevokedAt', 'is', null)
+      .where((eb) => eb('ExpiresAt', '<=', eb('CreatedAt', '+', HANDED_KEY_LIFETIME_S)))
+      .execute();
+    const { key } = await createSession(trx, account, {
+      issuedToManager: manager,
+      lifetimeSeconds: HANDED_KEY_LIFETIME_S,
+    });
+    return key;
+  });
 }

@@ -123,8 +123,34 @@ export async function updateProfile(db: Db, account: string, p: ProfileUpdate): 
     .execute();
 }
 
-export async function setMobile(db: Db, account: string, mobile: string): Promise<void> {
-  await db.kx.updateTable('User').set({ Mobile: mobile }).where('Account', '=', account).execute();
+/**
+ * Binds `mobile` to `account` unless another account holds it, in one guarded statement; two
+ * accounts binding one free number at once meet at its unique index. False when it is taken.
+ */
+export async function setMobile(db: Db, account: string, mobile: string): Promise<boolean> {
+  try {
+    const result = await db.kx
+      .updateTable('User')
+      .set({ Mobile: mobile })
+      .where('Account', '=', account)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('User as Holder')
+              .select('Holder.Account')
+              .where('Holder.Mobile', '=', mobile)
+              .where('Holder.Account', '<>', account),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  } catch (err) {
+    const winner = await getUserByMobile(db, mobile);
+    if (winner && winner.Account !== account) return false;
+    throw err;
+  }
 }
 
 export async function setFamilySettings(
@@ -142,4 +168,28 @@ export async function setFamilySettings(
 
 export async function setHeadUrl(db: Db, account: string, url: string): Promise<void> {
   await db.kx.updateTable('User').set({ HeadUrl: url }).where('Account', '=', account).execute();
+}
+
+/** The accounts `manager` registered for relatives, in the order they were registered. */
+export async function managedAccountsOf(db: Db, manager: string): Promise<UserRow[]> {
+  return db.kx
+    .selectFrom('Escrow')
+    .innerJoin('User', 'User.Account', 'Escrow.ManagedAccount')
+    .selectAll('User')
+    .where('Escrow.ManagerAccount', '=', manager)
+    .orderBy('Escrow.CreatedAt')
+    .orderBy('Escrow.ManagedAccount')
+    .execute();
+}
+
+/** The account that registered `account` for its holder, or null. */
+export async function managerOf(db: Db, account: string): Promise<UserRow | null> {
+  return (
+    (await db.kx
+      .selectFrom('Escrow')
+      .innerJoin('User', 'User.Account', 'Escrow.ManagerAccount')
+      .selectAll('User')
+      .where('Escrow.ManagedAccount', '=', account)
+      .executeTakeFirst()) ?? null
+  );
 }

@@ -4,6 +4,7 @@ import {
   LoginKind,
   MOBILE_PATTERN,
   TOKEN_EXPIRED_MESSAGE,
+  type EscrowEntry,
   type UserProfile,
 } from '@kinloom/protocol';
 import type { OperationHandler, OperationHandlers, ServiceDeps } from './operation.js';
@@ -11,12 +12,21 @@ import { MSG, fail, ok } from './envelope.js';
 import { acceptedMediaUrl, required } from './checks.js';
 import { accountMismatch } from './session-key.js';
 import { announce } from '../events.js';
-import { createSession, resolveSession, revokeSession } from '../db/sessions.js';
+import {
+  HANDED_KEY_LIFETIME_S,
+  createSession,
+  handManagedKey,
+  resolveSession,
+  revokeSession,
+  sessionIssuedTo,
+} from '../db/sessions.js';
 import {
   createUser,
   getUser,
   getUserByMobile,
   getUserByOpenId,
+  managedAccountsOf,
+  managerOf,
   setMobile,
   updateProfile,
   type ProfileUpdate,
@@ -228,8 +238,51 @@ const bindingMobile: OperationHandler<'bindingMobile'> = async (ctx) => {
   const holder = await getUserByMobile(db, mobile);
   if (holder && holder.Account !== caller) return fail(MOBILE_TAKEN);
   await consumeCode(db, mobile, body.Code, body.MsgID);
-  if (!holder) await setMobile(db, caller, mobile);
-  return ok();
+  if (holder) return ok();
+  return (await setMobile(db, caller, mobile)) ? ok() : fail(MOBILE_TAKEN);
+};
+
+async function escrowEntry(
+  ctx: ServiceDeps,
+  viewer: string,
+  user: UserRow,
+  key: string,
+): Promise<EscrowEntry> {
+  return {
+    Account: user.Account,
+    Key: key,
+    HeadUrl: user.HeadUrl,
+    RealName: user.RealName,
+    CallName: (await callNameOf(ctx.db, viewer, user.Account)) ?? '',
+  };
+}
+
+/**
+ * Keys to switch into: a fresh one per managed account, and the manager's only to a session the
+ * manager switched into, so a relative signed in on their own can never take over the manager.
+ */
+const getEscrowAccount: OperationHandler<'getEscrowAccount'> = async (ctx) => {
+  const { db, caller } = ctx;
+  const data: { EscrowAccount?: EscrowEntry[]; BeEscrowAccount?: EscrowEntry } = {};
+  const managed = await managedAccountsOf(db, caller);
+  if (managed.length > 0) {
+    data.EscrowAccount = [];
+    for (const user of managed) {
+      data.EscrowAccount.push(
+        await escrowEntry(ctx, caller, user, await handManagedKey(db, user.Account, caller)),
+      );
+    }
+  }
+  const manager = await managerOf(db, caller);
+  if (manager) {
+    const handedBy = ctx.sessionKeyHash ? await sessionIssuedTo(db, ctx.sessionKeyHash) : null;
+    const key =
+      handedBy === manager.Account
+        ? (await createSession(db, manager.Account, { lifetimeSeconds: HANDED_KEY_LIFETIME_S })).key
+        : '';
+    data.BeEscrowAccount = await escrowEntry(ctx, caller, manager, key);
+  }
+  return ok(data);
 };
 
 const userLogOut: OperationHandler<'userLogOut'> = async (ctx) => {
@@ -261,7 +314,7 @@ const getAppStatus: OperationHandler<'getAppStatus'> = async ({ db, body }) => {
   return ok(undefined, { IsReView: !offerUpdate });
 };
 
-/** Sign-in, codes, profiles, sign-out and the release check. */
+/** Sign-in, codes, profiles, switching accounts, sign-out and the release check. */
 export const accountHandlers = {
   userLogin,
   loginUrl: userLogin,
@@ -271,4 +324,5 @@ export const accountHandlers = {
   bindingMobile,
   userLogOut,
   getAppStatus,
+  getEscrowAccount,
 } satisfies Partial<OperationHandlers>;

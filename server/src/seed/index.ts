@@ -11,6 +11,7 @@ import { seedChronicles } from './chronicles.js';
 import { seedCircle } from './circle.js';
 import { seedGenealogy } from './genealogy.js';
 import { seedNews } from './news.js';
+import { seedAppStatus } from './me.js';
 
 /** Loads the demo family and each feature's demo content. */
 export async function seedDemo(db: Db, media: MediaStore): Promise<DemoFamily> {
@@ -23,6 +24,7 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<DemoFamily> {
   await seedCircle(db, media, family);
   await seedGenealogy(db, media, family);
   await seedNews(db, media, family);
+  await seedAppStatus(db);
   return family;
 }
 
