@@ -4,12 +4,12 @@
 //   feed ratio        page 1 throughput ÷ a bare Fastify route sending the same reply bytes
 //   feed-deep ratio   page 200 latency ÷ page 1 latency
 //   circle-feed ratio page 1 latency at 10,000 posts ÷ page 1 latency at 100 posts
-// It also prints the query plans of the page's ID query, which must stay on the indexes.
+// It also prints the query plans of the page's posts query, which must stay on the indexes.
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { API_BASE_PATH } from '@kinloom/protocol';
-import { circlePageIds } from '../server/src/db/circle.js';
+import { circlePageQuery } from '../server/src/db/circle.js';
 import { optimizeStore, transaction, type Db } from '../server/src/db/database.js';
 import { linkRelatives } from '../server/src/db/relatives.js';
 import { createUser } from '../server/src/db/users.js';
@@ -136,7 +136,7 @@ export async function run(): Promise<void> {
       ['page 1', big.account, 0],
       [`page ${DEEP_PAGE}`, big.account, (DEEP_PAGE - 1) * PAGE_SIZE],
     ] as const) {
-      const compiled = circlePageIds(db, who, PAGE_SIZE, offset).compile();
+      const compiled = circlePageQuery(db, who, PAGE_SIZE, offset).compile(db.kx);
       if (db.dialect !== 'sqlite') break;
       const plan = await db.kx.executeQuery<{ detail: string }>({
         ...compiled,

@@ -215,6 +215,55 @@ describe('getFamilyNews', () => {
     expect(pages).toEqual([[made[4], made[3]], [made[2], made[1]], [made[0]], []]);
   });
 
+  it('gives the same order near the top, taken per author, as deeper, taken from the time index', async () => {
+    const me = await member('孙立');
+    const mum = await member('孙母');
+    const son = await member('孙小');
+    const hidden = await member('孙远');
+    const stranger = await member('外人');
+    for (const [a, b] of [
+      [me, mum],
+      [me, son],
+      [me, hidden],
+    ])
+      await w.relate(a, b);
+    expect(await set(me, { Type: 9, UserAccount: hidden.account })).toMatchObject({ ErrCode: 1 });
+    // the newest posts are nearly all the viewer's, so the page's lowest time is the bound
+    // itself; three posts share each second, so ties fall at every boundary
+    const authors = [me, me, mum, me, stranger, me, hidden, me, son, me, mum, me];
+    const rows = Array.from({ length: 400 }, (_, i) => ({
+      Account: (i < 160 ? authors[i % authors.length] : i % 16 === 0 ? mum : me).account,
+      Content: `第${i}条`,
+      CreatedAt: 1_700_000_000 + Math.floor(i / 3),
+    })).filter((r) => r.Account !== son.account || r.CreatedAt < 1_700_000_030);
+    await w.db.kx.insertInto('CirclePost').values(rows).execute();
+    const seen = new Set([me.account, mum.account, son.account]);
+    const all = await w.db.kx
+      .selectFrom('CirclePost')
+      .select(['ID', 'Account'])
+      .where('Account', 'in', [...seen, hidden.account, stranger.account])
+      .orderBy('CreatedAt', 'desc')
+      .orderBy('ID', 'desc')
+      .execute();
+    const expected = all.filter((r) => seen.has(r.Account)).map((r) => r.ID);
+    expect(expected.length).toBeGreaterThan(220);
+
+    for (const [size, page] of [
+      [20, 1],
+      [20, 10],
+      [20, 11],
+      [20, 12],
+      [7, 28],
+      [7, 29],
+      [50, 4],
+      [50, 5],
+      [50, 6],
+    ]) {
+      const got = ids(await feed(me, { PageNumber: page, PageSize: size }));
+      expect([size, page, got]).toEqual([size, page, expected.slice((page - 1) * size, page * size)]);
+    }
+  });
+
   it('refuses an unknown Type and a missing session', async () => {
     const me = await member('周杰');
     expect(await feed(me, { Type: 3 })).toMatchObject({ ErrCode: 0, ErrMsg: ERR_MSG.badType });

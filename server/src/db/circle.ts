@@ -1,5 +1,5 @@
 import { CircleChange, DEFAULT_AVATAR_PATH, type CircleComment, type CirclePost } from '@kinloom/protocol';
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { Db } from './database.js';
 import { readText, storedText } from './dialect.js';
 import type { Database } from './schema.js';
@@ -22,23 +22,22 @@ export interface NewCircleComment {
 export type CircleBlockKind = typeof CircleChange.Blacklist | typeof CircleChange.Block;
 
 /**
- * The authors whose posts `viewer` sees: the viewer and the viewer's relatives, less those the
- * viewer blacklisted or blocked and those who blocked the viewer.
+ * The authors whose posts `viewer` sees, as a subquery of one column: the viewer and the
+ * viewer's relatives, less those the viewer blacklisted or blocked and those who blocked the
+ * viewer. Two probes of `CircleBlock` per relative rather than a compound query, whose
+ * `EXCEPT` steps each sort the list again.
  */
-function visibleAuthors(db: Db, viewer: string) {
-  return db.kx
-    .selectFrom('RelativeLink')
-    .select('RelativeAccount as Author')
-    .where('Account', '=', viewer)
-    .union(db.kx.selectFrom('User').select('Account as Author').where('Account', '=', viewer))
-    .except(db.kx.selectFrom('CircleBlock').select('TargetAccount as Author').where('Account', '=', viewer))
-    .except(
-      db.kx
-        .selectFrom('CircleBlock')
-        .select('Account as Author')
-        .where('TargetAccount', '=', viewer)
-        .where('Kind', '=', CircleChange.Block),
-    );
+function visibleAuthors(viewer: string): RawBuilder<unknown> {
+  return sql`select a."Author" from (
+      select "RelativeAccount" as "Author" from "RelativeLink" where "Account" = ${viewer}
+      union all select cast(${viewer} as text)
+    ) as a
+    where not exists (
+      select 1 from "CircleBlock" as b where b."Account" = ${viewer} and b."TargetAccount" = a."Author"
+    ) and not exists (
+      select 1 from "CircleBlock" as b
+      where b."Account" = a."Author" and b."TargetAccount" = ${viewer} and b."Kind" = ${CircleChange.Block}
+    )`;
 }
 
 type PostScope = ExpressionBuilder<Database & { p: Database['CirclePost'] }, 'p'>;
@@ -79,24 +78,32 @@ function visibleTo(eb: PostScope, viewer: string) {
 interface PostRow {
   ID: number;
   Account: string;
-  Name: string | null;
-  HeadUrl: string | null;
   Content: string;
   PicUrl: string;
   VideoUrl: string;
   CreatedAt: number;
 }
 
-const POST_COLUMNS = [
-  'p.ID',
-  'p.Account',
-  'u.RealName as Name',
-  'u.HeadUrl',
-  'p.Content',
-  'p.PicUrl',
-  'p.VideoUrl',
-  'p.CreatedAt',
-] as const;
+const POST_COLUMNS = ['p.ID', 'p.Account', 'p.Content', 'p.PicUrl', 'p.VideoUrl', 'p.CreatedAt'] as const;
+
+interface LikeRow {
+  PostID: number;
+  Account: string;
+}
+
+interface CommentRow {
+  PostID: number;
+  Account: string;
+  Content: string;
+  ReplyAccount: string;
+  ReplyName: string;
+}
+
+interface NameRow {
+  Account: string;
+  RealName: string | null;
+  HeadUrl: string | null;
+}
 
 function parsePictures(stored: string): string[] {
   try {
@@ -109,45 +116,44 @@ function parsePictures(stored: string): string[] {
 
 /**
  * The posts of `rows` with their likes and comments, read for the whole page in one query
- * each, never one post at a time.
+ * each, never one post at a time; then the names and pictures of every account the page shows
+ * in one more read, since a page of 20 posts names only a family's few members, where joining
+ * `User` to each post, like and comment would look up every one of them again.
  */
 async function withThreads(db: Db, viewer: string, rows: readonly PostRow[]): Promise<CirclePost[]> {
   if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.ID);
+  const ids = sql.join(rows.map((r) => r.ID));
   const [likeRows, commentRows] = await Promise.all([
-    db.kx
-      .selectFrom('CirclePostLike as l')
-      .leftJoin('User as u', 'u.Account', 'l.Account')
-      .select(['l.PostID', 'l.Account', 'u.RealName as Name'])
-      .where('l.PostID', 'in', ids)
-      .orderBy('l.PostID')
-      .orderBy('l.CreatedAt')
-      .orderBy('l.ID')
-      .execute(),
-    db.kx
-      .selectFrom('CircleComment as c')
-      .leftJoin('User as u', 'u.Account', 'c.Account')
-      .select(['c.PostID', 'c.Account', 'u.RealName as Name', 'c.Content', 'c.ReplyAccount', 'c.ReplyName'])
-      .where('c.PostID', 'in', ids)
-      .orderBy('c.PostID')
-      .orderBy('c.CreatedAt')
-      .orderBy('c.ID')
-      .execute(),
+    // CirclePostLike_Post holds all of this, in this order
+    sql<LikeRow>`select l."PostID", l."Account" from "CirclePostLike" as l
+      where l."PostID" in (${ids}) order by l."PostID", l."CreatedAt", l."ID"`.execute(db.kx),
+    sql<CommentRow>`select c."PostID", c."Account", c."Content", c."ReplyAccount", c."ReplyName"
+      from "CircleComment" as c
+      where c."PostID" in (${ids}) order by c."PostID", c."CreatedAt", c."ID"`.execute(db.kx),
   ]);
+  const accounts = new Set<string>();
+  for (const r of rows) accounts.add(r.Account);
+  for (const l of likeRows.rows) accounts.add(l.Account);
+  for (const c of commentRows.rows) accounts.add(c.Account);
+  const people = await sql<NameRow>`select "Account", "RealName", "HeadUrl" from "User"
+    where "Account" in (${sql.join([...accounts])})`.execute(db.kx);
+  const byAccount = new Map(people.rows.map((u) => [u.Account, u]));
+  const nameOf = (account: string): string => byAccount.get(account)?.RealName ?? '';
+
   const likes = new Map<number, { names: { Name: string }[]; mine: boolean }>();
-  for (const l of likeRows) {
+  for (const l of likeRows.rows) {
     let entry = likes.get(l.PostID);
     if (!entry) likes.set(l.PostID, (entry = { names: [], mine: false }));
-    entry.names.push({ Name: l.Name ?? '' });
+    entry.names.push({ Name: nameOf(l.Account) });
     if (l.Account === viewer) entry.mine = true;
   }
   const comments = new Map<number, CircleComment[]>();
-  for (const c of commentRows) {
+  for (const c of commentRows.rows) {
     let list = comments.get(c.PostID);
     if (!list) comments.set(c.PostID, (list = []));
     list.push({
       Account: c.Account,
-      Name: c.Name ?? '',
+      Name: nameOf(c.Account),
       Content: readText(db, c.Content),
       ReplyAccount: c.ReplyAccount,
       ReplyName: c.ReplyName,
@@ -158,8 +164,8 @@ async function withThreads(db: Db, viewer: string, rows: readonly PostRow[]): Pr
     return {
       ID: r.ID,
       Account: r.Account,
-      Name: r.Name ?? '',
-      HeadUrl: r.HeadUrl || DEFAULT_AVATAR_PATH,
+      Name: nameOf(r.Account),
+      HeadUrl: byAccount.get(r.Account)?.HeadUrl || DEFAULT_AVATAR_PATH,
       Content: readText(db, r.Content),
       PicUrl: parsePictures(r.PicUrl),
       VideoUrl: r.VideoUrl,
@@ -176,7 +182,6 @@ async function postsByIds(db: Db, ids: readonly number[]): Promise<PostRow[]> {
   if (ids.length === 0) return [];
   const rows = await db.kx
     .selectFrom('CirclePost as p')
-    .leftJoin('User as u', 'u.Account', 'p.Account')
     .select(POST_COLUMNS)
     .where('p.ID', 'in', ids)
     .execute();
@@ -188,9 +193,8 @@ async function postsByIds(db: Db, ids: readonly number[]): Promise<PostRow[]> {
 }
 
 /**
- * One page of `viewer`'s circle, newest first: the posts in one statement (the visible authors,
- * the page's IDs and the posts with their authors' names), then the page's likes and comments
- * in one statement each.
+ * One page of `viewer`'s circle, newest first: the page's posts in one statement (the visible
+ * authors, the page's IDs and the posts), then the page's likes, comments and names.
  */
 export async function circlePage(
   db: Db,
@@ -198,14 +202,7 @@ export async function circlePage(
   limit: number,
   offset: number,
 ): Promise<CirclePost[]> {
-  const rows = await db.kx
-    .selectFrom('CirclePost as p')
-    .leftJoin('User as u', 'u.Account', 'p.Account')
-    .select(POST_COLUMNS)
-    .where('p.ID', 'in', circlePageIds(db, viewer, limit, offset))
-    .orderBy('p.CreatedAt', 'desc')
-    .orderBy('p.ID', 'desc')
-    .execute();
+  const { rows } = await circlePageQuery(db, viewer, limit, offset).execute(db.kx);
   return withThreads(db, viewer, rows);
 }
 
@@ -213,30 +210,52 @@ export async function circlePage(
  * Up to this many posts from the top a page is taken from each author's newest posts; deeper
  * pages walk the time index instead.
  */
-const SHALLOW_DEPTH = 200;
+export const SHALLOW_DEPTH = 200;
+
+/** Below every time a post can carry: no bound at all. */
+const NO_BOUND = Number.MIN_SAFE_INTEGER;
 
 /**
- * The IDs of one page of `viewer`'s circle, newest first, by one of two index plans. Near the
- * top: each visible author's posts from `CirclePost_Author`, sorted only as far as the page
- * needs; that reads the family's own index entries and none of other families, however many
- * the store holds. Deeper: `CirclePost_Time` (CreatedAt, ID, Account) walked from the newest
- * entry, keeping the authors' entries, so page 200 skips index entries instead of sorting
- * four thousand posts. Exported so a benchmark can show the plans.
+ * The posts of one page of `viewer`'s circle, newest first, by one of two index plans; exported
+ * so a benchmark can show them.
+ *
+ * Near the top, for a page ending `depth` posts down: each visible author's `depth`-th newest
+ * post, read from `CirclePost_Author`, is a time the page cannot end above, so only the posts
+ * from the latest of those times on are candidates: at most `depth` of each author's, however
+ * long the family's history, and none at all of other families once the store has counted its
+ * authors (`optimizeStore`) and takes each author's range of `CirclePost_Author`.
+ *
+ * Deeper, where no author has that many posts and the bound gives nothing: `CirclePost_Time`
+ * (CreatedAt, ID, Account) walked from the newest entry, keeping the authors' entries, so a
+ * late page skips index entries instead of sorting thousands of posts.
+ *
+ * Either way the page's own 20 rows are the only ones read from the table.
  */
-export function circlePageIds(db: Db, viewer: string, limit: number, offset: number) {
-  // a unary plus keeps SQLite off the author index, which it would otherwise pick and sort
-  const account =
-    offset + limit > SHALLOW_DEPTH && db.dialect === 'sqlite'
-      ? sql<string>`+${sql.ref('Account')}`
-      : sql.ref<string>('Account');
-  return db.kx
-    .selectFrom('CirclePost')
-    .select('ID')
-    .where(account, 'in', visibleAuthors(db, viewer))
-    .orderBy('CreatedAt', 'desc')
-    .orderBy('ID', 'desc')
-    .limit(limit)
-    .offset(offset);
+export function circlePageQuery(db: Db, viewer: string, limit: number, offset: number): RawBuilder<PostRow> {
+  const depth = offset + limit;
+  let ids: RawBuilder<unknown>;
+  if (depth <= SHALLOW_DEPTH) {
+    ids = sql`select q."ID" from "CirclePost" as q
+      where q."Account" in (${visibleAuthors(viewer)})
+        and q."CreatedAt" >= coalesce((
+          select max(t."Cut") from (
+            select (
+              select c."CreatedAt" from "CirclePost" as c where c."Account" = v."Author"
+              order by c."CreatedAt" desc, c."ID" desc limit 1 offset ${depth - 1}
+            ) as "Cut" from (${visibleAuthors(viewer)}) as v
+          ) as t
+        ), ${NO_BOUND})
+      order by q."CreatedAt" desc, q."ID" desc limit ${limit} offset ${offset}`;
+  } else {
+    // a unary plus keeps SQLite off the author index, which it would otherwise pick and sort
+    const account = db.dialect === 'sqlite' ? sql`+q."Account"` : sql`q."Account"`;
+    ids = sql`select q."ID" from "CirclePost" as q
+      where ${account} in (${visibleAuthors(viewer)})
+      order by q."CreatedAt" desc, q."ID" desc limit ${limit} offset ${offset}`;
+  }
+  return sql<PostRow>`select p."ID", p."Account", p."Content", p."PicUrl", p."VideoUrl", p."CreatedAt"
+    from "CirclePost" as p where p."ID" in (${ids})
+    order by p."CreatedAt" desc, p."ID" desc`;
 }
 
 /** One page of `author`'s posts as `viewer` sees them (none when a block stands between them). */
@@ -271,7 +290,6 @@ export async function authorPage(
 export async function visiblePost(db: Db, viewer: string, id: number): Promise<CirclePost | null> {
   const row = await db.kx
     .selectFrom('CirclePost as p')
-    .leftJoin('User as u', 'u.Account', 'p.Account')
     .select(POST_COLUMNS)
     .where('p.ID', '=', id)
     .where((eb) => visibleTo(eb, viewer))

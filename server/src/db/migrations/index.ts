@@ -12,6 +12,7 @@ import { news } from './018_news.js';
 import { circle } from './017_circle.js';
 import { newsSearch } from './021_news_search.js';
 import { genealogy } from './020_genealogy.js';
+import { circleFeedIndexes } from './022_circle_feed_indexes.js';
 import type { NumberedMigration } from './columns.js';
 
 export type { Dialect, NumberedMigration } from './columns.js';
@@ -32,4 +33,5 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   news,
   genealogy,
   newsSearch,
+  circleFeedIndexes,
 ];
