@@ -222,14 +222,16 @@ const NO_BOUND = Number.MIN_SAFE_INTEGER;
  * Near the top, for a page ending `depth` posts down: each visible author's `depth`-th newest
  * post, read from `CirclePost_Author`, is a time the page cannot end above, so only the posts
  * from the latest of those times on are candidates: at most `depth` of each author's, however
- * long the family's history, and none at all of other families once the store has counted its
- * authors (`optimizeStore`) and takes each author's range of `CirclePost_Author`.
+ * long the family's history. The planner reads them as each author's range of
+ * `CirclePost_Author` or as the stretch of `CirclePost_Time` from that time on, whichever its
+ * statistics (`optimizeStore`) find smaller: the second where one family fills the store, the
+ * first where many families share it.
  *
  * Deeper, where no author has that many posts and the bound gives nothing: `CirclePost_Time`
  * (CreatedAt, ID, Account) walked from the newest entry, keeping the authors' entries, so a
  * late page skips index entries instead of sorting thousands of posts.
  *
- * Either way the page's own 20 rows are the only ones read from the table.
+ * Either way only the page's own posts are read from the table.
  */
 export function circlePageQuery(db: Db, viewer: string, limit: number, offset: number): RawBuilder<PostRow> {
   const depth = offset + limit;
