@@ -3,12 +3,7 @@ import type { RouteName } from './routes';
 
 type Screen = () => Promise<Component>;
 
-const placeholder: Screen = () => import('./PlaceholderScreen.vue');
-
-/**
- * The screen of every route. A route whose screen is not built yet shows the shared
- * placeholder; each screen, once it exists, takes its own line here.
- */
+/** The screen of every route, each loaded when its route first opens. */
 export const screens: Record<RouteName, Screen> = {
   login: () => import('@/features/account/LoginScreen.vue'),
   index: () => import('@/features/account/LaunchGuideScreen.vue'),
@@ -16,7 +11,7 @@ export const screens: Record<RouteName, Screen> = {
   'tabbar-2': () => import('@/features/news/NewsScreen.vue'),
   'tabbar-3': () => import('@/features/chat/MessageTabScreen.vue'),
   'tabbar-4': () => import('@/features/circle/CircleScreen.vue'),
-  'tabbar-5': placeholder,
+  'tabbar-5': () => import('@/features/me/MeScreen.vue'),
   chat: () => import('@/features/chat/ChatScreen.vue'),
   'chat-notification': () => import('@/features/chat/NotificationScreen.vue'),
   'new-kith': () => import('@/features/chat/SuggestionsScreen.vue'),
@@ -49,10 +44,10 @@ export const screens: Record<RouteName, Screen> = {
   fleshCocktail: () => import('@/features/genealogy/PortraitGalleryScreen.vue'),
   editCocktail: () => import('@/features/genealogy/PortraitUploadScreen.vue'),
   personDetail: () => import('@/features/me/PersonDetailScreen.vue'),
-  setting: placeholder,
-  bindPhone: placeholder,
-  myCode: placeholder,
-  proxiesAccount: placeholder,
+  setting: () => import('@/features/me/SettingScreen.vue'),
+  bindPhone: () => import('@/features/me/BindPhoneScreen.vue'),
+  myCode: () => import('@/features/me/MyCodeScreen.vue'),
+  proxiesAccount: () => import('@/features/me/ProxiesAccountScreen.vue'),
   about: () => import('@/features/me/AboutScreen.vue'),
   aboutUs: () => import('@/features/me/AboutUsScreen.vue'),
   opinion: () => import('@/features/me/OpinionScreen.vue'),

@@ -3,6 +3,7 @@ import { api, type ApiReply } from '@/api/catalogue';
 import { sessionStore } from '@/common/session-store';
 import { runHooks, shellHooks } from './hooks';
 import { AppState, type CurrentUser } from './app-state';
+import { MESSAGE_TAB_INDEX, removeTabBadge } from './tabbar';
 
 type CurrentUserData = Partial<UserProfile>;
 
@@ -53,4 +54,25 @@ export function signInFields(reply: ApiReply<'userLogin'>): { key: string; accou
   const account = reply.Account;
   if (typeof key !== 'string' || key === '') return null;
   return { key, account: typeof account === 'string' ? account : String(account ?? '') };
+}
+
+/**
+ * Moves the client into another account with a key the service handed for it. The previous
+ * account's IM session is closed and its chat sync stopped, what it left in memory (profile,
+ * unread count, open chat) is emptied, and chat sync and the IM connection start for the new
+ * account, as a sign-in would; the previous key stays live, so switching back needs none.
+ */
+export function switchAccount(key: string, account: string): void {
+  runHooks(shellHooks.signedOut);
+  AppState.user = {};
+  AppState.noRead = 0;
+  AppState.nowChat = '';
+  removeTabBadge(MESSAGE_TAB_INDEX);
+  AppState.Key = key;
+  AppState.Account = account;
+  sessionStore.Key = key;
+  sessionStore.Account = account;
+  AppState.login = true;
+  runHooks(shellHooks.signedIn);
+  runHooks(shellHooks.shown);
 }
