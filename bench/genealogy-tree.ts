@@ -135,7 +135,7 @@ async function drawTimes(
   browser: Browser,
   base: string,
   session: { Key: string; Account: string },
-): Promise<{ tree: number; plain: number; boxes: number }> {
+): Promise<{ tree: number; plain: number; boxes: number; drawn: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   try {
     await context.addInitScript({
@@ -143,15 +143,38 @@ async function drawTimes(
     });
     const page = await context.newPage();
     await page.goto(`${base}/pages/tabbar/tabbar-5/pedigree/pedigree-tree`);
-    const fold = page.getByRole('button', { name: '收起始祖的后代' });
-    await fold.waitFor({ timeout: 60_000 });
+    const chart = page.getByTestId('tree-chart');
+    await chart.and(page.locator(`[data-boxes="${MEMBERS}"]`)).waitFor({ timeout: 60_000 });
+    // the chart draws only what is in sight, and the root stands over the middle of a wide
+    // family: drag it into sight the way a finger does (the screen's own pan, not a scroll)
+    const rootIntoSight = async (): Promise<void> => {
+      await page.evaluate<void>(`(async () => {
+        const area = document.querySelector('[data-testid="tree-area"]');
+        const chart = area.querySelector('[data-testid="tree-chart"]').getBoundingClientRect();
+        const from = { x: innerWidth / 2, y: innerHeight / 2 };
+        const to = { x: from.x - (chart.left + chart.width / 2 - innerWidth / 2), y: from.y };
+        const pause = () => new Promise((resolve) => setTimeout(resolve, 60));
+        const fire = (type, at) =>
+          area.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 7, isPrimary: true, clientX: at.x, clientY: at.y }));
+        fire('pointerdown', from);
+        await pause();
+        fire('pointermove', to);
+        await pause();
+        fire('pointerup', to);
+        // as after a real drag, the click that ends it is the screen's to swallow
+        area.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: to.x, clientY: to.y }));
+      })()`);
+    };
     const trees: number[] = [];
     const plains: number[] = [];
     let boxes = 0;
+    let drawn = 0;
     for (let run = 0; run < RUNS; run++) {
+      await rootIntoSight();
       await page.getByRole('button', { name: '收起始祖的后代' }).click();
+      await rootIntoSight();
       await page.getByRole('button', { name: '展开始祖的后代' }).waitFor();
-      // from the tap to the frame after the one that drew every box
+      // from the tap to the frame after the one that drew every box in sight
       const tree = await page.evaluate<number>(`(async () => {
         const button = document.querySelector('[aria-label="展开始祖的后代"]');
         const start = performance.now();
@@ -159,16 +182,23 @@ async function drawTimes(
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
         return performance.now() - start;
       })()`);
-      boxes = Number(await page.getByTestId('tree-chart').getAttribute('data-boxes'));
-      // the same number of plain boxes of the same size and text, in the same page
+      boxes = Number(await chart.getAttribute('data-boxes'));
+      drawn = Number(await chart.getAttribute('data-drawn'));
+      // the same number of plain boxes of the tree's size, text size and writing mode, in the
+      // same page, to the frame after the one that drew them
       const plain = await page.evaluate<number>(`(async () => {
+        const u = Math.min(innerWidth, 480) / 750;
+        const px = (units) => (units * u).toFixed(2) + 'px';
         const host = document.createElement('div');
         host.style.cssText = 'position:absolute;left:0;top:0;';
+        const look = 'position:absolute;box-sizing:border-box;width:' + px(72) + ';height:' + px(174) +
+          ';border:' + px(2) + ' solid #000;border-radius:' + px(15) + ';padding:' + px(10) + ' 0' +
+          ';writing-mode:vertical-rl;text-orientation:upright;font-size:' + px(28) + ';line-height:' + px(30) +
+          ";font-family:'Noto Serif CJK SC','Noto Sans CJK SC',serif;overflow:hidden;white-space:nowrap";
         const start = performance.now();
         let html = '';
         for (let i = 0; i < ${boxes}; i++)
-          html += '<div style="position:absolute;left:' + (i % 50) * 60 + 'px;top:' + Math.floor(i / 50) * 120 +
-            'px;width:37px;height:90px;border:1px solid #000;border-radius:8px;writing-mode:vertical-rl;font-size:14px">子' + i + '</div>';
+          html += '<div style="' + look + ';left:' + (i % 50) * 60 + 'px;top:' + Math.floor(i / 50) * 120 + 'px">子' + i + '</div>';
         host.innerHTML = html;
         document.body.appendChild(host);
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
@@ -179,7 +209,7 @@ async function drawTimes(
       trees.push(tree);
       plains.push(plain);
     }
-    return { tree: median(trees), plain: median(plains), boxes };
+    return { tree: median(trees), plain: median(plains), boxes, drawn };
   } finally {
     await context.close();
   }
@@ -253,6 +283,7 @@ export async function run(): Promise<void> {
     browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] });
     const draw = await drawTimes(browser, base, session);
     console.log(`tree boxes=${draw.boxes} ms=${draw.tree.toFixed(1)} plain-ms=${draw.plain.toFixed(1)}`);
+    console.log(`tree drawn=${draw.drawn} (the boxes in sight and the margin around them)`);
     console.log(`tree ratio=${(draw.tree / draw.plain).toFixed(2)}`);
   } finally {
     await browser?.close();
