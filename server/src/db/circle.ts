@@ -86,14 +86,17 @@ interface PostRow {
 
 const POST_COLUMNS = ['p.ID', 'p.Account', 'p.Content', 'p.PicUrl', 'p.VideoUrl', 'p.CreatedAt'] as const;
 
+/** `Name` only where the statement joined `User` itself (PostgreSQL, see `withThreads`) */
 interface LikeRow {
   PostID: number;
   Account: string;
+  Name?: string | null;
 }
 
 interface CommentRow {
   PostID: number;
   Account: string;
+  Name?: string | null;
   Content: string;
   ReplyAccount: string;
   ReplyName: string;
@@ -116,35 +119,49 @@ function parsePictures(stored: string): string[] {
 
 /**
  * The posts of `rows` with their likes and comments, read for the whole page in one query
- * each, never one post at a time; then the names and pictures of every account the page shows
- * in one more read, since a page of 20 posts names only a family's few members, where joining
- * `User` to each post, like and comment would look up every one of them again.
+ * each, never one post at a time, and the names and pictures of the accounts the page shows.
+ *
+ * A page of 20 posts names only a family's few members, so SQLite, which runs in the process
+ * and one statement after another anyway, reads those names once for the page's distinct
+ * accounts after the likes and comments, instead of joining `User` to every post, like and
+ * comment. Over PostgreSQL's connection that read would cost one more round trip after them;
+ * there the likes and comments join the names they show, and the authors' are read alongside.
  */
 async function withThreads(db: Db, viewer: string, rows: readonly PostRow[]): Promise<CirclePost[]> {
   if (rows.length === 0) return [];
   const ids = sql.join(rows.map((r) => r.ID));
-  const [likeRows, commentRows] = await Promise.all([
+  const joined = db.dialect === 'postgres';
+  const name = joined ? sql`, u."RealName" as "Name"` : sql``;
+  const join = (alias: string) =>
+    joined ? sql`left join "User" as u on u."Account" = ${sql.ref(`${alias}.Account`)}` : sql``;
+  const accounts = new Set(rows.map((r) => r.Account));
+  const namesOf = (list: ReadonlySet<string>) =>
+    sql<NameRow>`select "Account", "RealName", "HeadUrl" from "User"
+      where "Account" in (${sql.join([...list])})`.execute(db.kx);
+  const [likeRows, commentRows, authors] = await Promise.all([
     // CirclePostLike_Post holds all of this, in this order
-    sql<LikeRow>`select l."PostID", l."Account" from "CirclePostLike" as l
+    sql<LikeRow>`select l."PostID", l."Account"${name} from "CirclePostLike" as l ${join('l')}
       where l."PostID" in (${ids}) order by l."PostID", l."CreatedAt", l."ID"`.execute(db.kx),
-    sql<CommentRow>`select c."PostID", c."Account", c."Content", c."ReplyAccount", c."ReplyName"
-      from "CircleComment" as c
+    sql<CommentRow>`select c."PostID", c."Account"${name}, c."Content", c."ReplyAccount", c."ReplyName"
+      from "CircleComment" as c ${join('c')}
       where c."PostID" in (${ids}) order by c."PostID", c."CreatedAt", c."ID"`.execute(db.kx),
+    joined ? namesOf(accounts) : null,
   ]);
-  const accounts = new Set<string>();
-  for (const r of rows) accounts.add(r.Account);
-  for (const l of likeRows.rows) accounts.add(l.Account);
-  for (const c of commentRows.rows) accounts.add(c.Account);
-  const people = await sql<NameRow>`select "Account", "RealName", "HeadUrl" from "User"
-    where "Account" in (${sql.join([...accounts])})`.execute(db.kx);
+  let people = authors;
+  if (!people) {
+    for (const l of likeRows.rows) accounts.add(l.Account);
+    for (const c of commentRows.rows) accounts.add(c.Account);
+    people = await namesOf(accounts);
+  }
   const byAccount = new Map(people.rows.map((u) => [u.Account, u]));
-  const nameOf = (account: string): string => byAccount.get(account)?.RealName ?? '';
+  const nameOf = (row: { Account: string; Name?: string | null }): string =>
+    (row.Name === undefined ? byAccount.get(row.Account)?.RealName : row.Name) ?? '';
 
   const likes = new Map<number, { names: { Name: string }[]; mine: boolean }>();
   for (const l of likeRows.rows) {
     let entry = likes.get(l.PostID);
     if (!entry) likes.set(l.PostID, (entry = { names: [], mine: false }));
-    entry.names.push({ Name: nameOf(l.Account) });
+    entry.names.push({ Name: nameOf(l) });
     if (l.Account === viewer) entry.mine = true;
   }
   const comments = new Map<number, CircleComment[]>();
@@ -153,7 +170,7 @@ async function withThreads(db: Db, viewer: string, rows: readonly PostRow[]): Pr
     if (!list) comments.set(c.PostID, (list = []));
     list.push({
       Account: c.Account,
-      Name: nameOf(c.Account),
+      Name: nameOf(c),
       Content: readText(db, c.Content),
       ReplyAccount: c.ReplyAccount,
       ReplyName: c.ReplyName,
@@ -164,7 +181,7 @@ async function withThreads(db: Db, viewer: string, rows: readonly PostRow[]): Pr
     return {
       ID: r.ID,
       Account: r.Account,
-      Name: nameOf(r.Account),
+      Name: byAccount.get(r.Account)?.RealName ?? '',
       HeadUrl: byAccount.get(r.Account)?.HeadUrl || DEFAULT_AVATAR_PATH,
       Content: readText(db, r.Content),
       PicUrl: parsePictures(r.PicUrl),
@@ -243,7 +260,7 @@ export function circlePageQuery(db: Db, viewer: string, limit: number, offset: n
           select max(t."Cut") from (
             select (
               select c."CreatedAt" from "CirclePost" as c where c."Account" = v."Author"
-              order by c."CreatedAt" desc, c."ID" desc limit 1 offset ${depth - 1}
+              order by c."Account" desc, c."CreatedAt" desc, c."ID" desc limit 1 offset ${depth - 1}
             ) as "Cut" from (${visibleAuthors(viewer)}) as v
           ) as t
         ), ${NO_BOUND})
