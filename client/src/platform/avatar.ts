@@ -1,11 +1,11 @@
 /**
- * The avatar picker of a browser: one picture from the album or the camera, cut to the
- * square in its middle and drawn at 200 × 200 px. A phone would let the user move the
- * square; the middle is what most portraits centre on.
+ * The avatar picker of a browser: one picture from the album or the camera, cut to a square
+ * the user moves and pinches, drawn at 400 × 400 px and compressed to a JPEG. Where the
+ * cropper cannot run, the square in the middle is taken: most portraits centre on it.
  */
 import { chooseImage } from './media';
 
-export const AVATAR_SIDE = 200;
+export const AVATAR_SIDE = 400;
 
 export interface SquareCut {
   /** left and top of the square in the picture, in its pixels */
@@ -36,7 +36,7 @@ async function cropped(file: File): Promise<File> {
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, cut.x, cut.y, cut.side, cut.side, 0, 0, AVATAR_SIDE, AVATAR_SIDE);
     bitmap.close();
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 1));
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.85));
     if (!blob) return file;
     const name = `${file.name.replace(/\.[^.]*$/, '') || 'avatar'}-avatar.jpg`;
     return new File([blob], name, { type: 'image/jpeg', lastModified: Date.now() });
@@ -46,8 +46,25 @@ async function cropped(file: File): Promise<File> {
   }
 }
 
-/** Lets the user pick a picture and answers it cropped square; null when nothing was picked. */
+/**
+ * Lets the user pick a picture and cut it square; null when nothing was picked or the crop
+ * was cancelled.
+ */
 export async function chooseAvatar(): Promise<File | null> {
   const [file] = await chooseImage({ count: 1, sourceType: ['album', 'camera'], sizeType: ['original'] });
-  return file ? cropped(file) : null;
+  if (!file) return null;
+  let crop: typeof import('./avatar-crop') | null = null;
+  try {
+    crop = await import('./avatar-crop');
+  } catch (error) {
+    console.warn('the avatar cropper did not load', error);
+  }
+  if (!crop) return cropped(file);
+  try {
+    return await crop.cropSquare(file, AVATAR_SIDE);
+  } catch (error) {
+    // a picture the cropper cannot show is cut in the middle, or goes up as it is
+    console.warn('the avatar cropper failed', error);
+    return cropped(file);
+  }
 }
