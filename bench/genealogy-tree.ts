@@ -1,6 +1,9 @@
 // The genealogy tree at scale. `tree ratio`: the tree screen's draw of 2,000 members (unfolding
-// the root, from the tap to the frame after) ÷ drawing 2,000 plain boxes of the same size in the
-// same page; target ≤ 2. `tree-layout ratio`: laying out 20,000 members ÷ 10 × laying out 2,000;
+// the root, from the tap to the frame after the one that drew it; the chart draws the boxes in
+// sight and a margin, and the unfolded root stays under the finger, so that is what the user sees
+// at the screen's own scale) ÷ drawing 2,000 plain boxes of the tree's size, font and writing mode
+// in the same page, to the frame after; target ≤ 2. `tree drawn` says how many boxes that draw
+// put in the document. `tree-layout ratio`: laying out 20,000 members ÷ 10 × laying out 2,000;
 // target ≤ 1.3, so the layout stays near-linear. The service runs as `npm start` runs it, on a
 // fresh data folder; the tree comes in as a GEDCOM file through the service's own import.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
