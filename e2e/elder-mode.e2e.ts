@@ -72,6 +72,20 @@ function findings(page: Page, minFont: number): Promise<Finding[]> {
           why: `taller than its box (${element.scrollHeight} > ${element.clientHeight})`,
         });
     }
+    // what a finger presses
+    for (const target of document.querySelectorAll<HTMLElement>(
+      'button, [role="button"], [role="tab"], [role="switch"], a[href], .van-cell--clickable',
+    )) {
+      const box = target.getBoundingClientRect();
+      if (min === 0 || box.width === 0 || box.bottom <= 0 || box.top >= innerHeight) continue;
+      if (getComputedStyle(target).visibility === 'hidden' || target.closest('[aria-hidden="true"]'))
+        continue;
+      if (box.height < 48 || box.width < 48)
+        found.push({
+          text: (target.getAttribute('aria-label') ?? target.textContent ?? '').trim().slice(0, 20),
+          why: `tap target ${Math.round(box.width)}×${Math.round(box.height)}`,
+        });
+    }
     // two texts drawn over each other
     const boxes: { text: string; rect: DOMRect; owner: Element }[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
