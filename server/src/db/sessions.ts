@@ -86,7 +86,7 @@ export async function revokeSession(db: Db, keyHash: string): Promise<boolean> {
  * A switched-into key lives this long until its first use; use then slides it like any other.
  * A key still inside this first span has never been used.
  */
-export const HANDED_KEY_LIFETIME_S = 15 * 60;
+export const HANDED_KEY_LIFETIME_S = 10 * 60;
 
 /** Whom the session of a key hash was handed to by a switch, or null for a sign-in of its own. */
 export async function sessionIssuedTo(db: Db, keyHash: string): Promise<string | null> {
