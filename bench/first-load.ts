@@ -2,12 +2,13 @@
 // against a 150 KB budget. The service runs as `npm start` runs it, on a fresh data folder, and
 // the page opens in a fresh browser profile, so nothing comes from a cache.
 // FIRST_LOAD_THROTTLE=1 also times the first screen on a slow phone link (1.6 Mbps, 150 ms).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
+import { ensureBuilt, stopService, waitForService } from './support/service-process.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PORT = 18180;
@@ -16,49 +17,6 @@ const BUDGET = 150 * 1024;
 const VIEWPORT = { width: 390, height: 844 };
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const PHONE_LINK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
-
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
-    const full = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
-/** Builds the client when client/dist is missing or older than its sources, as `npm start` does. */
-function ensureBuilt(): void {
-  const index = join(ROOT, 'client/dist/index.html');
-  const sources = [join(ROOT, 'client'), join(ROOT, 'protocol/src')];
-  if (existsSync(index) && Math.max(...sources.map(newestMtime)) <= statSync(index).mtimeMs) return;
-  console.log('first-load: building the client (client/dist is missing or older than its sources)');
-  const built = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: ROOT, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error(`client build failed:\n${built.stdout}\n${built.stderr}`);
-}
-
-async function waitForService(child: ChildProcess, base: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited early (${child.exitCode})`);
-    try {
-      if ((await fetch(`${base}/family/api/hearthwood/ping`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error('the service did not start within 60 s');
-}
-
-async function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(killer);
-}
 
 interface Visit {
   bytes: number;
@@ -104,7 +62,7 @@ async function visit(browser: Browser, base: string, throttled: boolean): Promis
 }
 
 export async function run(): Promise<void> {
-  ensureBuilt();
+  ensureBuilt('first-load');
   const dataDir = mkdtempSync(join(tmpdir(), 'kinloom-first-load-'));
   const base = `http://127.0.0.1:${PORT}`;
   const service = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {

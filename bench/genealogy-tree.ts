@@ -6,14 +6,15 @@
 // put in the document. `tree-layout ratio`: laying out 20,000 members ÷ 10 × laying out 2,000;
 // target ≤ 1.3, so the layout stays near-linear. The service runs as `npm start` runs it, on a
 // fresh data folder; the tree comes in as a GEDCOM file through the service's own import.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { chromium, type Browser } from '@playwright/test';
+import { ensureBuilt, stopService, waitForService } from './support/service-process.js';
 import { layoutTree, type LayoutMember } from '../client/src/features/genealogy/tree-layout.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -23,48 +24,6 @@ const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const API = '/family/api/hearthwood';
 const MEMBERS = 2_000;
 const RUNS = 5;
-
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
-    const full = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
-function ensureBuilt(): void {
-  const index = join(ROOT, 'client/dist/index.html');
-  const sources = [join(ROOT, 'client'), join(ROOT, 'protocol/src')];
-  if (existsSync(index) && Math.max(...sources.map(newestMtime)) <= statSync(index).mtimeMs) return;
-  console.log('genealogy-tree: building the client');
-  const built = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: ROOT, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error(`client build failed:\n${built.stdout}\n${built.stderr}`);
-}
-
-async function waitForService(child: ChildProcess, base: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited early (${child.exitCode})`);
-    try {
-      if ((await fetch(`${base}${API}/ping`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error('the service did not start within 60 s');
-}
-
-async function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(killer);
-}
 
 /** A family of `count` people: a root, then every member has up to four children and some a spouse. */
 function gedcomOf(count: number): string {
@@ -262,7 +221,7 @@ export async function run(): Promise<void> {
   console.log(`tree-layout ms(2000)=${layout.small.toFixed(2)} ms(20000)=${layout.large.toFixed(2)}`);
   console.log(`tree-layout ratio=${(layout.large / (10 * layout.small)).toFixed(2)}`);
 
-  ensureBuilt();
+  ensureBuilt('genealogy-tree');
   const dataDir = mkdtempSync(join(tmpdir(), 'kinloom-tree-bench-'));
   const base = `http://127.0.0.1:${PORT}`;
   const service = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
