@@ -34,5 +34,7 @@ export const ChatCommand = Type.Object({
   Content: Type.String(),
   Amount: Type.Optional(Type.Unknown()),
   IDIndex: Type.Optional(Type.Unknown()),
+  /** the phone's id for the message; a repeat from the same sender is answered, not stored again */
+  LocalId: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
 });
 export type ChatCommandBody = StaticDecode<typeof ChatCommand>;

@@ -44,6 +44,11 @@ export interface ChatMessage {
   HeadUrl?: string;
   isItMe: boolean;
   anmitionPlay?: boolean;
+  /**
+   * The sender's own id for this message, made on the phone when it is typed. A message sent
+   * again after a lost connection carries the same id, so the service stores it once.
+   */
+  LocalId?: string;
 }
 
 /** The body each command topic carries. */
