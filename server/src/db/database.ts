@@ -142,6 +142,9 @@ export function sqliteStore(file: string): Store {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const database = new Database(file);
   database.pragma('journal_mode = WAL');
+  // every commit waits for the log to reach the disk, so a reply never names a write a power
+  // loss could take back; the build's own default could say NORMAL, which syncs only at checkpoints
+  database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const kx = new Kysely<Tables>({ dialect: immediateSqlite(database) });
