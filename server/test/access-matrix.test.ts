@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TSchema } from 'typebox';
+import { Value } from 'typebox/value';
+import {
+  API_BASE_PATH,
+  CONTRACT,
+  RESERVED_OPERATIONS,
+  TOKEN_EXPIRED_MARKER,
+  TOKEN_EXPIRED_MESSAGE,
+  UPLOADS,
+  type OperationContract,
+} from '@kinloom/protocol';
+import { buildFixture, mark, snapshot, WHO, type Fixture } from './access-fixture.js';
+import { NEVER_SHOWN, OPEN_OPERATIONS, ROWS, type Body, type Case } from './access-matrix-rows.js';
+import { multipart } from './media-files.js';
+
+/** The codes an operation's `Type` (or lower-case `type`) takes, read from its schema. */
+function typeCodes(contract: OperationContract): number[] {
+  const fields = contract.request.properties as Record<string, TSchema>;
+  const codes = new Set<number>();
+  for (const field of ['Type', 'type']) {
+    const schema = fields[field];
+    if (!schema) continue;
+    // every code table of the contract lies well inside this range
+    for (let n = -5; n <= 100; n++) if (Value.Check(schema, n)) codes.add(n);
+  }
+  return [...codes].sort((a, b) => a - b);
+}
+
+/** The rows the contract asks for: one per protected operation, or one per `Type` code of it. */
+function rowNamesOf(contract: Record<string, OperationContract>): string[] {
+  return Object.entries(contract)
+    .filter(([, c]) => !c.open)
+    .flatMap(([name, c]) => {
+      const codes = typeCodes(c);
+      return codes.length === 0 ? [name] : codes.map((code) => `${name}#${code}`);
+    });
+}
+
+/** Tables whose rows differ between two snapshots. */
+function changedTables(before: Record<string, string[]>, after: Record<string, string[]>): string[] {
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...names].filter((t) => JSON.stringify(before[t]) !== JSON.stringify(after[t]));
+}
+
+const operationOf = (row: string): string => row.split('#')[0];
+
+let fx: Fixture;
+
+beforeAll(async () => {
+  fx = await buildFixture();
+}, 60_000);
+
+afterAll(async () => {
+  await fx?.service.close();
+});
+
+describe('the matrix covers the contract', () => {
+  it('has a row for every protected operation and each of its Type codes, and no other', () => {
+    const wanted = rowNamesOf(CONTRACT);
+    expect(
+      wanted.filter((name) => !(name in ROWS)),
+      'operations without a row',
+    ).toEqual([]);
+    expect(
+      Object.keys(ROWS).filter((name) => !wanted.includes(name)),
+      'rows of no protected operation',
+    ).toEqual([]);
+  });
+
+  it('lists exactly the open operations as open', () => {
+    const open = Object.entries(CONTRACT)
+      .filter(([, c]) => c.open)
+      .map(([name]) => name);
+    expect(open.sort()).toEqual([...OPEN_OPERATIONS].sort());
+  });
+});
+
+async function run(row: string, c: Case): Promise<void> {
+  const body = await c.body(fx);
+  const caller = c.caller ? await c.caller(fx) : fx.people.own;
+  const before = c.refused !== undefined ? await snapshot(fx) : null;
+  const reply = await fx.as(caller, operationOf(row), body);
+  if (before) {
+    expect({ ErrCode: reply.ErrCode, ErrMsg: reply.ErrMsg, Data: reply.Data }).toEqual({
+      ErrCode: 0,
+      ErrMsg: c.refused,
+      Data: undefined,
+    });
+    expect(changedTables(before, await snapshot(fx)), 'tables a refusal changed').toEqual([]);
+    return;
+  }
+  expect(reply.ErrMsg).toBe('');
+  expect(reply.ErrCode).toBe(1);
+  const text = JSON.stringify(reply);
+  for (const shown of c.shows?.(fx) ?? []) expect(text).toContain(shown);
+  const hidden = [...(c.hides?.(fx) ?? []), ...NEVER_SHOWN.map(([who, kind]) => mark(who, kind))];
+  for (const h of hidden) expect(text, 'a reply shows what it must not').not.toContain(h);
+  await c.after?.(fx, reply);
+}
+
+describe('access by whose object the caller names', () => {
+  for (const [row, cases] of Object.entries(ROWS)) {
+    describe(row, () => {
+      it.each(WHO)('%s', (who) => run(row, cases[who]));
+    });
+  }
+});
+
+describe('without a valid session', () => {
+  /** a key of the caller's that was signed out */
+  async function revokedKey(): Promise<string> {
+    const { key } = await fx.service.signIn(fx.people.own.mobile);
+    expect((await fx.service.call('/userLogOut', {}, key)).ErrCode).toBe(1);
+    return key;
+  }
+
+  it('refuses every protected operation with the expiry text and stores nothing', async () => {
+    const revoked = await revokedKey();
+    const relative = fx.people.relative.account;
+    // the bodies first: some make the fresh objects they name
+    const bodies: [string, Body][] = [];
+    for (const [row, cases] of Object.entries(ROWS)) bodies.push([row, await cases.own.body(fx)]);
+    const before = await snapshot(fx);
+    const answers: string[] = [];
+    for (const [row, body] of bodies) {
+      const op = `/${operationOf(row)}`;
+      const tries: [string, Body, string | null][] = [
+        ['no key', body, null],
+        ['a revoked key', { ...body, Account: fx.people.own.account }, revoked],
+        ["another's Account", { ...body, Account: relative }, fx.people.own.key],
+      ];
+      for (const [how, sent, key] of tries) {
+        const reply = await fx.service.call(op, sent, key);
+        if (reply.ErrCode !== 0 || reply.ErrMsg !== TOKEN_EXPIRED_MESSAGE || reply.Data !== undefined)
+          answers.push(`${row} with ${how}: ${JSON.stringify(reply)}`);
+      }
+    }
+    for (const name of Object.keys(RESERVED_OPERATIONS) as (keyof typeof RESERVED_OPERATIONS)[]) {
+      const reply = await fx.service.call(RESERVED_OPERATIONS[name].path, {}, revoked);
+      if (reply.ErrMsg !== TOKEN_EXPIRED_MESSAGE) answers.push(`${name}: ${JSON.stringify(reply)}`);
+    }
+    expect(answers, 'answers other than the expiry reply').toEqual([]);
+    expect(changedTables(before, await snapshot(fx)), 'tables changed signed out').toEqual([]);
+  });
+
+  it('refuses every upload and stores no file', async () => {
+    const revoked = await revokedKey();
+    const before = await snapshot(fx);
+    const { body, contentType } = multipart([
+      { name: 'image0', data: Buffer.from('GIF89a'), filename: 'a.gif', type: 'image/gif' },
+    ]);
+    for (const path of Object.values(UPLOADS)) {
+      for (const key of [null, revoked]) {
+        const res = await fx.service.app.inject({
+          method: 'POST',
+          url: API_BASE_PATH + path,
+          headers: { 'content-type': contentType, ...(key ? { authorization: `Bearer ${key}` } : {}) },
+          payload: body,
+        });
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toMatchObject({ ErrCode: 0, msg: TOKEN_EXPIRED_MESSAGE });
+      }
+    }
+    expect(changedTables(before, await snapshot(fx))).toEqual([]);
+  });
+
+  it('answers the open operations without the expiry marker', async () => {
+    const revoked = await revokedKey();
+    for (const name of OPEN_OPERATIONS) {
+      for (const key of [null, revoked]) {
+        const reply = await fx.service.call(CONTRACT[name as keyof typeof CONTRACT].path, {}, key);
+        expect(reply.ErrMsg, `${name} with ${key ? 'a revoked key' : 'no key'}`).not.toContain(
+          TOKEN_EXPIRED_MARKER,
+        );
+      }
+    }
+  });
+});
