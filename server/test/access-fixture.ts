@@ -188,6 +188,11 @@ export async function buildFixture(): Promise<Fixture> {
       Gender: w === 'relative' ? 2 : 1,
       Profession: m('prof'),
       WorkPlace: m('work'),
+      // a birthday in the month the calendar rows read, marked with the person's name
+      BirthdayYear: 1980,
+      BirthdayMonth: 5,
+      BirthdayDay: 20,
+      IsLunarBirthday: false,
     });
 
     const pictureUrl = await upload(p);

@@ -175,7 +175,11 @@ export const ROWS: Record<string, Row> = {
       shows: accountOf('stranger'),
       after: async (_fx, reply) => {
         expect(reply.IsFamily).toBe(false);
-        expect(reply.Data).toMatchObject({ Mobile: '', QrCodeUrl: '', Profession: '', LivePlace: '' });
+        const card = ['Account', 'RealName', 'HeadUrl', 'Gender'];
+        const beyond = Object.entries(reply.Data as Record<string, unknown>).filter(
+          ([field, value]) => !card.includes(field) && value !== '' && value !== 0 && value !== false,
+        );
+        expect(beyond, 'fields beyond the card').toEqual([]);
       },
     }),
   },
@@ -259,12 +263,13 @@ export const ROWS: Record<string, Row> = {
   },
 
   // calendar
+  // reminders and birthdays of the family: the birthday marks carry the person's name
   getFamilyCalendar: oneRead(
     { Year: 2030, Month: 5 },
     {
-      own: { shows: shows('own', 'rem') },
-      relative: { shows: shows('relative', 'rem') },
-      stranger: { hides: shows('stranger', 'rem') },
+      own: { shows: () => [mark('own', 'rem'), '我的生日'] },
+      relative: { shows: () => [mark('relative', 'rem'), '林R的生日'] },
+      stranger: { hides: () => [mark('stranger', 'rem'), '林S'] },
     },
   ),
   'setFamilyCalendar#1': {
@@ -311,7 +316,11 @@ export const ROWS: Record<string, Row> = {
         after: async (fx) => expect(await fx.feed(fx.of.own.feedPath)).toContain(mark('relative', 'rem')),
       },
       stranger: {
-        after: async (fx) => expect(await fx.feed(fx.of.own.feedPath)).not.toContain(mark('stranger', 'rem')),
+        after: async (fx) => {
+          const feed = await fx.feed(fx.of.own.feedPath);
+          expect(feed).not.toContain(mark('stranger', 'rem'));
+          expect(feed).not.toContain('林S');
+        },
       },
     },
   ),
@@ -1115,6 +1124,211 @@ export const ROWS: Record<string, Row> = {
     stranger: allowed(() => gedcom(), { after: (fx) => imported(fx, 'stranger') }),
   },
 };
+
+/**
+ * Cases that name one person's object under another's: a stranger's picture under a
+ * relative's album, a stranger's comment under the caller's article, and so on. A check of the
+ * named owner alone would let these through.
+ */
+export const CROSSED: Record<string, Record<string, Case>> = {
+  getEscrowAccount: {
+    // the managed account's own session never hands out its manager's key
+    "a managed account's own session": allowed(() => ({}), {
+      caller: async (fx) => {
+        const proxy = fx.of.own.proxy;
+        const row = await fx.service.db.kx
+          .selectFrom('User')
+          .select('Mobile')
+          .where('Account', '=', proxy)
+          .executeTakeFirstOrThrow();
+        return { account: proxy, mobile: row.Mobile, key: (await fx.service.signIn(row.Mobile)).key };
+      },
+      shows: accountOf('own'),
+      after: async (_fx, reply) =>
+        expect((reply.Data as { BeEscrowAccount: { Key: string } }).BeEscrowAccount.Key).toBe(''),
+    }),
+  },
+  getUserInfo: {
+    "a relative's relative, by number": allowed((fx) => ({ Mobile: fx.relativesRelative.mobile }), {
+      hides: (fx) => [fx.relativesRelative.mobile],
+      after: async (_fx, reply) => expect(reply.IsFamily).toBe(false),
+    }),
+  },
+  getFamilyAlbumPage: {
+    "a former relative's album": refused(NOT_VIEWABLE, async (fx) => ({
+      UserAccount: await formerRelative(fx),
+      ...page,
+    })),
+    "a relative's relative's album": refused(NOT_VIEWABLE, (fx) => ({
+      UserAccount: fx.relativesRelative.account,
+      ...page,
+    })),
+  },
+  getFamilyAlbumComments: {
+    "a stranger's picture under a relative's album": refused(NOT_FOUND, (fx) => ({
+      UserAccount: fx.people.relative.account,
+      ID: fx.of.stranger.picture,
+      ...page,
+    })),
+  },
+  'setFamilyAlbum#1': {
+    "a stranger's picture under the caller's album": refused(NOT_FOUND, (fx) => ({
+      Type: 1,
+      UserAccount: fx.people.own.account,
+      ID: [fx.of.stranger.picture],
+    })),
+    "the caller's picture with a stranger's": refused(NOT_FOUND, (fx) => ({
+      Type: 1,
+      UserAccount: fx.people.own.account,
+      ID: [fx.of.own.picture, fx.of.stranger.picture],
+    })),
+  },
+  'setFamilyAlbum#6': {
+    "a stranger's picture under a relative's album": refused(NOT_FOUND, (fx) => ({
+      Type: 6,
+      UserAccount: fx.people.relative.account,
+      ID: [fx.of.stranger.picture],
+      Content: 'c',
+    })),
+  },
+  'setFamilyAlbum#7': {
+    "a stranger's comment under the caller's picture": refused(NOT_FOUND, (fx) => ({
+      Type: 7,
+      UserAccount: fx.people.own.account,
+      ID: [fx.of.own.picture],
+      ContentID: fx.of.stranger.pictureComment,
+    })),
+  },
+  'setFamilyAlbum#8': {
+    "a stranger's picture as a relative's cover": refused(NOT_FOUND, (fx) => ({
+      Type: 8,
+      UserAccount: fx.people.relative.account,
+      Url: [fx.of.stranger.pictureUrl],
+    })),
+  },
+  'getFamilyNews#1': {
+    "a former relative's posts": refused(NOT_VIEWABLE, async (fx) => ({
+      Type: 1,
+      UserAccount: await formerRelative(fx),
+      ...page,
+    })),
+    "a relative's relative's posts": refused(NOT_VIEWABLE, (fx) => ({
+      Type: 1,
+      UserAccount: fx.relativesRelative.account,
+      ...page,
+    })),
+  },
+  'setFamilyNews#6': {
+    "an answer to a stranger on a relative's post": refused('只能回复该动态的作者或评论者', (fx) => ({
+      Type: 6,
+      UserAccount: fx.people.relative.account,
+      ID: fx.of.relative.post,
+      Content: 'c',
+      ReplyAccount: fx.people.stranger.account,
+      ReplyName: '',
+      ...page,
+    })),
+  },
+  getFamilyEventPage: {
+    'a chronicle the caller left': refused(NOT_VIEWABLE, async (fx) => {
+      const id = await freshChronicle(fx, fx.people.relative, [fx.people.own]);
+      await ok(fx, fx.people.own, 'setFamilyEvent', { Type: 4, ID: id });
+      await ok(fx, fx.people.own, 'setFamilyEvent', { Type: 5, ID: id });
+      return { ID: id, ...page };
+    }),
+    "a relative's chronicle the caller is not in": refused(NOT_VIEWABLE, (fx) => ({
+      ID: fx.relativesPrivateChronicle,
+      ...page,
+    })),
+  },
+  'releaseFamilyEventInfo#1': {
+    "a relative's chronicle the caller is not in": refused(FORBIDDEN, (fx) => ({
+      Type: 1,
+      ID: fx.relativesPrivateChronicle,
+      Title: 't',
+      Content: 'c',
+    })),
+  },
+  'setFamilyEvent#2': {
+    "a relative's relative invited": refused('只能邀请亲人', (fx) => ({
+      Type: 2,
+      Title: 't',
+      InviteAccount: [fx.people.relative.account, fx.relativesRelative.account],
+    })),
+  },
+  'setFamilyEventInfo#1': {
+    "a stranger's entry under the caller's chronicle": refused(NOT_FOUND, (fx) => ({
+      Type: 1,
+      EventID: fx.of.own.chronicle,
+      ID: fx.of.stranger.entry,
+    })),
+  },
+  'setFamilyEventInfo#7': {
+    "a stranger's comment under the caller's entry": refused(NOT_FOUND, (fx) => ({
+      Type: 7,
+      EventID: fx.of.own.entry,
+      ID: fx.of.own.entry,
+      ContentID: fx.of.stranger.entryComment,
+    })),
+  },
+  ...Object.fromEntries(
+    [7, 11].map((type) => [
+      `setRealTimeNewsInfo#${type}`,
+      {
+        // the author of one article deletes the comments of that article only
+        "a stranger's comment under the caller's article": refused(NOT_FOUND, (fx) => ({
+          Type: type,
+          ID: fx.of.own.article,
+          CommentID: type === 7 ? fx.of.stranger.articleComment : fx.of.stranger.articleReply,
+        })),
+      },
+    ]),
+  ),
+  'setRealTimeNewsInfo#10': {
+    'an answer to someone outside the thread': refused('只能回复该评论下的留言者', (fx) => ({
+      Type: 10,
+      ID: fx.of.relative.article,
+      CommentID: fx.of.relative.articleComment,
+      Content: '回复: x',
+      ReplyAccount: fx.people.stranger.account,
+    })),
+  },
+  'setBlockList#1': {
+    'a comment of another article': refused(NOT_FOUND, (fx) => ({
+      Type: 1,
+      BlockID: fx.of.relative.article,
+      BlockKey: '不喜欢',
+      BlockCommentID: fx.of.stranger.articleComment,
+    })),
+  },
+  'setFamilyPortraits#3': {
+    // the stored URL counts, never the one sent
+    "the caller's portrait sent with a stranger's picture": allowed(
+      (fx) => ({ Type: 3, ID: fx.of.own.portrait, Url: fx.of.stranger.upload }),
+      {
+        after: async (fx) => {
+          const mine = await fx.as(fx.people.own, 'getFamilyPortraits', page);
+          const { PicsInfo } = mine.Data as { PicsInfo: { ID: number; Url: string }[] };
+          const portrait = PicsInfo.find((p) => p.ID === fx.of.own.portrait);
+          expect(portrait?.Url).not.toBe(fx.of.stranger.upload);
+        },
+      },
+    ),
+  },
+};
+
+/** A fresh account that was the caller's relative, with a picture and a post, and is no more. */
+async function formerRelative(fx: Fixture): Promise<string> {
+  const former = await fx.freshRelative(fx.people.own);
+  await ok(fx, former, 'setFamilyAlbum', {
+    Type: 2,
+    UserAccount: former.account,
+    Url: [await fx.upload(former)],
+  });
+  await ok(fx, former, 'releaseFamilyNews', { Type: 1, Content: 'p' });
+  await ok(fx, fx.people.own, 'setFamilyRing', { Type: 1, UserAccount: former.account });
+  return former.account;
+}
 
 function proxyBody(mobile: string, code: { Code: string; MsgID: string }): Body {
   return {

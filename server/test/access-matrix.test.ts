@@ -11,7 +11,7 @@ import {
   type OperationContract,
 } from '@kinloom/protocol';
 import { buildFixture, mark, snapshot, WHO, type Fixture } from './access-fixture.js';
-import { NEVER_SHOWN, OPEN_OPERATIONS, ROWS, type Body, type Case } from './access-matrix-rows.js';
+import { CROSSED, NEVER_SHOWN, OPEN_OPERATIONS, ROWS, type Body, type Case } from './access-matrix-rows.js';
 import { multipart } from './media-files.js';
 
 /** The codes an operation's `Type` (or lower-case `type`) takes, read from its schema. */
@@ -63,7 +63,7 @@ describe('the matrix covers the contract', () => {
       'operations without a row',
     ).toEqual([]);
     expect(
-      Object.keys(ROWS).filter((name) => !wanted.includes(name)),
+      [...Object.keys(ROWS), ...Object.keys(CROSSED)].filter((name) => !wanted.includes(name)),
       'rows of no protected operation',
     ).toEqual([]);
   });
@@ -103,6 +103,8 @@ describe('access by whose object the caller names', () => {
   for (const [row, cases] of Object.entries(ROWS)) {
     describe(row, () => {
       it.each(WHO)('%s', (who) => run(row, cases[who]));
+      const crossed = Object.entries(CROSSED[row] ?? {});
+      if (crossed.length > 0) it.each(crossed)('%s', (_name, c) => run(row, c));
     });
   }
 });
