@@ -1141,6 +1141,7 @@ export const CROSSED: Record<string, Record<string, Case>> = {
           .select('Mobile')
           .where('Account', '=', proxy)
           .executeTakeFirstOrThrow();
+        if (row.Mobile === null) throw new Error('a registered account has its number');
         return { account: proxy, mobile: row.Mobile, key: (await fx.service.signIn(row.Mobile)).key };
       },
       shows: accountOf('own'),
