@@ -57,13 +57,18 @@ export type IntegerOptions = FieldMessages & {
   max?: number;
 };
 
+/**
+ * Bounds of an integer field: its own, else the doubles that still count exactly. JSON's
+ * 1e308 is an integer too, and no column or comparison downstream can hold it.
+ */
+function safeRange(min?: number, max?: number) {
+  return { minimum: min ?? -Number.MAX_SAFE_INTEGER, maximum: max ?? Number.MAX_SAFE_INTEGER };
+}
+
 /** An integer sent as a number or a digit text ("12", 12); the service reads it as a number. */
 export function Int(options: IntegerOptions = {}) {
   const { min, max, ...messages } = options;
-  const range = {
-    ...(min !== undefined ? { minimum: min } : {}),
-    ...(max !== undefined ? { maximum: max } : {}),
-  };
+  const range = safeRange(min, max);
   return Type.Codec(
     Type.Union(
       [
@@ -80,10 +85,7 @@ export function Int(options: IntegerOptions = {}) {
 /** As `Int`, and "" counts as not sent (forms send an empty field so). */
 export function IntOrBlank(options: IntegerOptions = {}) {
   const { min, max, ...messages } = options;
-  const range = {
-    ...(min !== undefined ? { minimum: min } : {}),
-    ...(max !== undefined ? { maximum: max } : {}),
-  };
+  const range = safeRange(min, max);
   return Type.Codec(
     Type.Union(
       [

@@ -18,7 +18,8 @@ export async function channelExists(db: Db, name: string): Promise<boolean> {
   const row = await db.kx
     .selectFrom('NewsChannel')
     .select('Name')
-    .where('Name', '=', name)
+    // a reader's text may hold a NUL, which PostgreSQL cannot even compare
+    .where('Name', '=', storedText(db, name))
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -303,8 +304,9 @@ export function searchPageIds(
     .selectFrom('NewsItem as n')
     .select('n.ID')
     .where((eb) => containsText(db, eb, key));
-  // the index narrows the candidates; the LIKE above still decides, so both agree on every text
-  if (indexed && db.dialect === 'sqlite' && [...key].length >= TRIGRAM)
+  // the index narrows the candidates; the LIKE above still decides, so both agree on every text.
+  // FTS5 reads a NUL as the end of its query, so such a key is left to the LIKE alone.
+  if (indexed && db.dialect === 'sqlite' && [...key].length >= TRIGRAM && !key.includes('\u0000'))
     ids = ids.where(
       'n.ID',
       'in',

@@ -1,0 +1,255 @@
+/**
+ * Every operation of the contract, fed bodies generated from its request schema (valid, at
+ * their bounds, broken, wrong in shape or in encoding) through the whole HTTP stack, with the
+ * session of a seeded relative, of a stranger, a dead one or none. Whatever comes in, the
+ * service answers 200 with the envelope, never "服务器繁忙" for it, stores nothing when it
+ * refuses, and still answers `ping`. A failure prints fast-check's seed and path to replay it
+ * (`FUZZ_SEED=<seed>`).
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import {
+  API_BASE_PATH,
+  CONTRACT,
+  ERR_MSG,
+  PING_PATH,
+  TOKEN_EXPIRED_MARKER,
+  type OperationName,
+} from '@kinloom/protocol';
+import { seedDemo } from '../src/seed/index.js';
+import { createSession } from '../src/db/sessions.js';
+import { transaction } from '../src/db/database.js';
+import { Refusal } from '../src/domain/refusal.js';
+import { checkAgainstContract, startService, type TestReply, type TestService } from './helpers.js';
+import { payloadText, payloadsFor, type Payload, type Pools } from './fuzz/schema-arbitrary.js';
+import { fingerprintDiff, storeFingerprint, type StoreFingerprint } from './fuzz/store-fingerprint.js';
+
+const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
+const RUNS = 200;
+
+let service: TestService;
+let fingerprint: StoreFingerprint;
+let pools: Pools;
+const keys: Record<'relative' | 'stranger', string> & { account: string } = {
+  relative: '',
+  stranger: '',
+  account: '',
+};
+
+/** Who a call speaks for: the seeded main user (mostly), a stranger to the family, a dead key, no key. */
+type Who = 'relative' | 'stranger' | 'garbage' | 'none';
+const who = fc.constantFrom<Who>(
+  'relative',
+  'relative',
+  'relative',
+  'relative',
+  'stranger',
+  'garbage',
+  'none',
+);
+
+/** A body `Account`: absent or the caller's own mostly, so the session holds; sometimes another. */
+const bodyAccount = fc.constantFrom<'drop' | 'own' | 'keep'>('drop', 'drop', 'drop', 'own', 'own', 'keep');
+
+const CHINESE = /\p{Script=Han}/u;
+
+async function send(
+  path: string,
+  payload: Payload,
+  key: string | null,
+): Promise<{ status: number; text: string }> {
+  const res = await service.app.inject({
+    method: 'POST',
+    url: API_BASE_PATH + path,
+    headers: {
+      'content-type': 'application/json;charset=UTF-8',
+      ...(key ? { authorization: `Bearer ${key}` } : {}),
+    },
+    payload: payloadText(payload),
+  });
+  return { status: res.statusCode, text: res.body };
+}
+
+async function alive(): Promise<void> {
+  const res = await service.app.inject({ method: 'GET', url: API_BASE_PATH + PING_PATH });
+  expect(res.statusCode, 'ping after the call').toBe(200);
+  expect(res.json<TestReply>().ErrCode).toBe(1);
+}
+
+/** The envelope the service must answer with, whatever it was sent. */
+function envelopeOf(status: number, text: string): TestReply {
+  expect(status, 'HTTP status').toBe(200);
+  const reply = JSON.parse(text) as TestReply;
+  expect(reply).toBeTypeOf('object');
+  expect(reply.ErrCode).toBeTypeOf('number');
+  expect(reply.ErrMsg).toBeTypeOf('string');
+  return reply;
+}
+
+beforeAll(async () => {
+  service = await startService();
+  const family = await seedDemo(service.db, service.media);
+  const accounts = Object.values(family.accounts);
+  keys.account = family.accounts['13800000001'];
+  keys.relative = (await createSession(service.db, keys.account)).key;
+  const stranger = await service.signIn('13900000099');
+  keys.stranger = stranger.key;
+  const pictures = await service.db.kx.selectFrom('AlbumPicture').select('Url').limit(4).execute();
+  pools = {
+    strings: [...accounts, stranger.account, ...pictures.map((p) => p.Url), '/static/img/no-avatar.png'],
+    integers: [1, 2, 3, 5, 8, 13, ...accounts.map(Number)],
+  };
+  fingerprint = await storeFingerprint(service.db);
+}, 60_000);
+
+afterAll(async () => {
+  await service?.close();
+});
+
+/** One name per path: two names of one path are one route. */
+const OPERATIONS = (Object.keys(CONTRACT) as OperationName[]).filter(
+  (name, i, all) => all.findIndex((other) => CONTRACT[other].path === CONTRACT[name].path) === i,
+);
+
+/**
+ * Refusals that write by design, each for a reason of the contract (none so far): the lines of
+ * the fingerprint such a refusal may change.
+ */
+const WRITES_ON_REFUSAL: Partial<Record<OperationName, RegExp>> = {};
+
+/** Replies seen per operation, for `FUZZ_STATS=1`: how many got through, what refused the rest. */
+const seen = new Map<string, Map<string, number>>();
+
+function tally(name: string, reply: TestReply): void {
+  const counts = seen.get(name) ?? new Map<string, number>();
+  const label = reply.ErrCode === 1 ? 'ok' : reply.ErrMsg.slice(0, 40);
+  counts.set(label, (counts.get(label) ?? 0) + 1);
+  seen.set(name, counts);
+}
+
+/** Sends one body as `caller` and checks every invariant of the answer and the store. */
+async function check(name: OperationName, payload: Payload, caller: Who, account: 'drop' | 'own' | 'keep') {
+  const contract = CONTRACT[name];
+  if (
+    'json' in payload &&
+    payload.json !== null &&
+    typeof payload.json === 'object' &&
+    !Array.isArray(payload.json)
+  ) {
+    const body = payload.json as Record<string, unknown>;
+    if (account === 'drop') delete body.Account;
+    if (account === 'own') body.Account = caller === 'stranger' ? undefined : keys.account;
+  }
+  // signing out ends the key it is called with: that call gets a key of its own
+  const key =
+    caller === 'none'
+      ? null
+      : caller === 'garbage'
+        ? 'x'.repeat(43)
+        : name === 'userLogOut'
+          ? (await createSession(service.db, keys.account)).key
+          : keys[caller];
+  const before = await fingerprint.take();
+  const { status, text } = await send(contract.path, payload, key);
+  const reply = envelopeOf(status, text);
+  tally(name, reply);
+  const shown = payloadText(payload).slice(0, 300);
+  expect(reply.ErrMsg, `"${ERR_MSG.busy}" for ${shown}`).not.toBe(ERR_MSG.busy);
+  if (reply.ErrCode === 1) {
+    checkAgainstContract(contract.path, reply);
+  } else {
+    expect(CHINESE.test(reply.ErrMsg) || reply.ErrMsg.includes(TOKEN_EXPIRED_MARKER), reply.ErrMsg).toBe(
+      true,
+    );
+    const changed = fingerprintDiff(before, await fingerprint.take());
+    const allowed = WRITES_ON_REFUSAL[name];
+    if (!(allowed && changed.split('\n').every((line) => allowed.test(line)))) {
+      expect(changed, `stored on the refusal "${reply.ErrMsg}" of ${shown}`).toBe('');
+    }
+  }
+  await alive();
+}
+
+/** Bodies fuzzing once found answered "服务器繁忙" or worse, kept as they were found. */
+const REGRESSIONS: [string, OperationName, Payload, Who][] = [
+  [
+    'a NUL in a search key of three characters (FTS5 query)',
+    'searchRealTimeNews',
+    { json: { Key: 'a\u0000b', PageSize: '-1' } },
+    'relative',
+  ],
+  [
+    'a NUL in a channel name (PostgreSQL)',
+    'getRealTimeNewsPage',
+    { json: { ChanelName: 'a\u0000b' } },
+    'relative',
+  ],
+  ['a NUL in a channel name, signed out', 'getRealTimeNewsPage', { json: { ChanelName: '\u0000' } }, 'none'],
+  [
+    'an ID of 1e308, an integer to JSON (PostgreSQL bigint)',
+    'getRealTimeNewsInfo',
+    { json: { ID: 1e308 } },
+    'relative',
+  ],
+  [
+    'an ID of 1e308 on a chronicle page',
+    'getFamilyEventPage',
+    { json: { ID: 1e308, PageNumber: '39' } },
+    'relative',
+  ],
+  ['an ID of 1e308 on a chronicle entry', 'getFamilyEventInfo', { json: { ID: 1e308 } }, 'relative'],
+  ['an ID past 2^53', 'getFamilyEventInfo', { json: { ID: 2 ** 53 + 2 } }, 'relative'],
+];
+
+describe('the store fingerprint', () => {
+  it.each([
+    ['a committed write', true, false],
+    ['a write rolled back', false, true],
+  ])('after %s', async (_case, changes, rollBack) => {
+    const before = await fingerprint.take();
+    await transaction(service.db, async (trx) => {
+      await trx.kx
+        .updateTable('User')
+        .set({ Profession: '测试' })
+        .where('Account', '=', keys.account)
+        .execute();
+      if (rollBack) throw new Refusal('回滚');
+    }).catch((err: unknown) => {
+      if (!(err instanceof Refusal)) throw err;
+    });
+    expect(fingerprintDiff(before, await fingerprint.take()) !== '').toBe(changes);
+  });
+});
+
+describe('bodies fuzzing found faults with', () => {
+  it.each(REGRESSIONS)('%s', async (_case, name, payload, caller) => {
+    await check(name, payload, caller, 'keep');
+  });
+});
+
+describe('every operation, fed generated bodies', () => {
+  afterAll(() => {
+    if (!process.env.FUZZ_STATS) return;
+    for (const [name, counts] of seen)
+      console.log(
+        name,
+        JSON.stringify(Object.fromEntries([...counts].sort((a, b) => b[1] - a[1]).slice(0, 6))),
+      );
+  });
+
+  it.each(OPERATIONS)(
+    '%s',
+    async (name) => {
+      await fc.assert(
+        fc.asyncProperty(
+          payloadsFor(CONTRACT[name].request, pools),
+          who,
+          bodyAccount,
+          (payload, caller, account) => check(name, payload, caller, account),
+        ),
+        { numRuns: RUNS, seed: SEED },
+      );
+    },
+    60_000,
+  );
+});
