@@ -20,6 +20,8 @@ const HTTP_WRITERS = 8;
 const UPLOAD_EVERY = 7;
 /** the kill falls at a random moment this far into a burst */
 const KILL_WINDOW_MS: [number, number] = [200, 1100];
+/** acknowledged writes and chat messages each burst has before its kill, however slow the machine */
+const ROUND_MINIMUM = { http: 25, chat: 12 };
 
 let store: FaultStore | null = null;
 let service: ServiceProcess | null = null;
@@ -36,7 +38,7 @@ async function burst(
   round: number,
   png: Buffer,
   killAfter: number,
-): Promise<{ sent: Sent[]; chat: ChatSent[] }> {
+): Promise<{ sent: Sent[]; chat: ChatSent[]; moment: number }> {
   const chat = await chatBurst(running.imPort, family, round);
   const sent: Sent[] = [];
   let stopped = false;
@@ -57,11 +59,20 @@ async function burst(
     ...Array.from({ length: HTTP_WRITERS }, (_, lane) => writer(lane)),
     chat.run(() => stopped),
   ]);
+  const began = Date.now();
   await new Promise((resolve) => setTimeout(resolve, killAfter));
+  // on a busy machine the first replies come late: the kill waits for enough of them, so the
+  // counts mean something however slow the run
+  const enough = (): boolean =>
+    sent.filter((s) => s.acked).length >= ROUND_MINIMUM.http &&
+    chat.sent.filter((m) => m.acked).length >= ROUND_MINIMUM.chat;
+  for (const latest = Date.now() + 15_000; !enough() && Date.now() < latest;)
+    await new Promise((resolve) => setTimeout(resolve, 20));
   stopped = true;
+  const moment = Date.now() - began;
   await running.kill();
   await writing;
-  return { sent, chat: chat.sent };
+  return { sent, chat: chat.sent, moment };
 }
 
 function tally(list: { acked: boolean }[]): string {
@@ -93,8 +104,8 @@ describe(`the service killed during bursts of writes (${TEST_STORE})`, () => {
     for (let round = 1; round <= KILLS; round++) {
       const killAfter =
         KILL_WINDOW_MS[0] + Math.floor(Math.random() * (KILL_WINDOW_MS[1] - KILL_WINDOW_MS[0]));
-      moments.push(killAfter);
       const result = await burst(service, family, round, png, killAfter);
+      moments.push(result.moment);
       sent.push(...result.sent);
       chat.push(...result.chat);
       // the same store, as a supervisor restarts it; a half-written file or a migration that
@@ -155,8 +166,8 @@ describe(`the service killed during bursts of writes (${TEST_STORE})`, () => {
       expect(sent.filter((s) => s.refused).map((s) => `${s.kind}: ${s.refused}`)).toEqual([]);
       expect(problems).toEqual([]);
       // enough happened for the counts to mean something
-      expect(ackedWrites).toBeGreaterThan(KILLS * 20);
-      expect(ackedChat).toBeGreaterThan(KILLS * 10);
+      expect(ackedWrites).toBeGreaterThanOrEqual(KILLS * ROUND_MINIMUM.http);
+      expect(ackedChat).toBeGreaterThanOrEqual(KILLS * ROUND_MINIMUM.chat);
       expect(new Set(sent.filter((s) => s.acked).map((s) => s.kind)).size).toBe(WRITE_KINDS.length + 1);
     } finally {
       await db.close();

@@ -59,7 +59,8 @@ export async function chatBurst(imPort: number, family: Family, round: number): 
       const message: ChatSent = { token: `r${round}c${who}${lane}n${n}`, from: me, to, acked: false };
       mine.set(message.token, message);
       sent.push(message);
-      conn.send(IM_COMMANDS.chat, textTo(to, message.token));
+      // the token doubles as the phone's own id, as every message from a phone carries one
+      conn.send(IM_COMMANDS.chat, { ...textTo(to, message.token), LocalId: message.token });
       await new Promise((resolve) => setTimeout(resolve, 25 + Math.random() * 40));
     }
     await closed(conn, 3000);
