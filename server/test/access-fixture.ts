@@ -369,17 +369,26 @@ export async function buildFixture(): Promise<Fixture> {
   };
 }
 
+const tablesOf = new WeakMap<Fixture, string[]>();
+
 /** Every column of every table, each table's rows in a fixed order, to compare before and after. */
 export async function snapshot(fx: Fixture): Promise<Record<string, string[]>> {
   const { kx } = fx.service.db;
-  const tables = (await kx.introspection.getTables())
-    .map((t) => t.name)
-    .filter((name) => !name.startsWith('kysely_'))
-    .sort();
+  // the schema stands still during a run; reading it each time would cost more than the rows
+  let tables = tablesOf.get(fx);
+  if (!tables) {
+    tables = (await kx.introspection.getTables())
+      .map((t) => t.name)
+      .filter((name) => !name.startsWith('kysely_'))
+      .sort();
+    tablesOf.set(fx, tables);
+  }
+  const all = await Promise.all(
+    tables.map((table) => sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(kx)),
+  );
   const out: Record<string, string[]> = {};
-  for (const table of tables) {
-    const rows = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(kx);
-    out[table] = rows.rows
+  for (const [i, table] of tables.entries()) {
+    out[table] = all[i].rows
       .map((row) => {
         // a key's expiry slides with every use; nothing a refusal must keep still
         if (table === 'Session') {

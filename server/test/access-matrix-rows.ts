@@ -50,6 +50,15 @@ export const NEVER_SHOWN: [Who, string][] = [
   ...['track', 'son', 'book', 'fb', 'priv'].map((kind): [Who, string] => ['relative', kind]),
 ];
 
+/**
+ * Reads store nothing, but for these: a managed account's key is minted for each reading, and
+ * a renewed calendar link replaces the old one.
+ */
+export const READS_THAT_WRITE: Record<string, string[]> = {
+  getEscrowAccount: ['Session'],
+  getCalendarFeed: ['CalendarFeed'],
+};
+
 const FORBIDDEN = '无权操作';
 const NOT_VIEWABLE = '无权查看';
 const NOT_FOUND = '内容不存在';

@@ -11,7 +11,15 @@ import {
   type OperationContract,
 } from '@kinloom/protocol';
 import { buildFixture, mark, snapshot, WHO, type Fixture } from './access-fixture.js';
-import { CROSSED, NEVER_SHOWN, OPEN_OPERATIONS, ROWS, type Body, type Case } from './access-matrix-rows.js';
+import {
+  CROSSED,
+  NEVER_SHOWN,
+  OPEN_OPERATIONS,
+  READS_THAT_WRITE,
+  ROWS,
+  type Body,
+  type Case,
+} from './access-matrix-rows.js';
 import { multipart } from './media-files.js';
 
 /** The codes an operation's `Type` (or lower-case `type`) takes, read from its schema. */
@@ -77,19 +85,27 @@ describe('the matrix covers the contract', () => {
 });
 
 async function run(row: string, c: Case): Promise<void> {
+  const op = operationOf(row);
   const body = await c.body(fx);
   const caller = c.caller ? await c.caller(fx) : fx.people.own;
-  const before = c.refused !== undefined ? await snapshot(fx) : null;
-  const reply = await fx.as(caller, operationOf(row), body);
-  if (before) {
+  const isRead = /^(get|export)/.test(op);
+  const before = c.refused !== undefined || isRead ? await snapshot(fx) : null;
+  const reply = await fx.as(caller, op, body);
+  const changed = before ? changedTables(before, await snapshot(fx)) : [];
+  if (c.refused !== undefined) {
     expect({ ErrCode: reply.ErrCode, ErrMsg: reply.ErrMsg, Data: reply.Data }).toEqual({
       ErrCode: 0,
       ErrMsg: c.refused,
       Data: undefined,
     });
-    expect(changedTables(before, await snapshot(fx)), 'tables a refusal changed').toEqual([]);
+    expect(changed, 'tables a refusal changed').toEqual([]);
     return;
   }
+  const mayWrite = READS_THAT_WRITE[op] ?? [];
+  expect(
+    changed.filter((t) => !mayWrite.includes(t)),
+    'tables a read changed',
+  ).toEqual([]);
   expect(reply.ErrMsg).toBe('');
   expect(reply.ErrCode).toBe(1);
   const text = JSON.stringify(reply);
