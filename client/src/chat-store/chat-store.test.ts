@@ -364,7 +364,8 @@ describe('chat sync', () => {
     chatData([{ Account: 'a', Data: [msg({ Account: 'a', TimeStamp: 1 })] }]);
     signIn('20000001');
     signIn('20000001');
-    expect(session.EventCenter.count()).toBe(3);
+    // login, family list, chat data, and the outbox's chat replies and rate notices
+    expect(session.EventCenter.count()).toBe(5);
     family('a', 'd');
     chatData([{ Account: 'd', Data: [msg({ Account: 'd', DstId: '20000001', TimeStamp: 4 })] }]);
     expect(

@@ -8,6 +8,7 @@ import {
 import { ImSession, type ImRegistry } from '@/im/session';
 import { command } from './commands';
 import { mergeChatData } from './merge';
+import { outbox as theOutbox, type Outbox } from './outbox';
 import { chatSyncPorts as ports } from './sync-ports';
 import { chatStore, type ChatStore } from './store';
 import type { CollectionHandle, ConversationRecord } from './types';
@@ -88,6 +89,7 @@ export function applyChatData(
 interface SyncDeps {
   session: ImRegistry;
   store: ChatStore;
+  outbox: Outbox;
 }
 
 const SYNC_OWNER = { name: 'chat sync' };
@@ -102,11 +104,27 @@ export function startChatSync(_owner?: object, deps: Partial<SyncDeps> = {}): vo
   stopChatSync();
   const session = deps.session ?? ImSession;
   const store = deps.store ?? chatStore;
-  active = { session, store };
+  const outbox = deps.outbox ?? theOutbox;
+  active = { session, store, outbox };
   const center = session.EventCenter;
   const currentHandle = (): CollectionHandle | null => store.collection(ports.account());
 
-  center.addListen(SYNC_OWNER, () => session.account.GetFamilyListReq(), 'LoginRes');
+  outbox.attach({
+    account: ports.account,
+    ready: () => session.mqant?.connected() === true && session.account.GetIsLogin(),
+    send: (message) => session.account.Chat(message),
+  });
+  void outbox.init();
+  center.addListen(
+    SYNC_OWNER,
+    () => {
+      session.account.GetFamilyListReq();
+      outbox.connected();
+    },
+    'LoginRes',
+  );
+  center.addListen(SYNC_OWNER, (reply) => void outbox.acknowledge(ports.account(), reply.Data), 'Chat');
+  center.addListen(SYNC_OWNER, () => outbox.refused(), 'SendRefused');
   center.addListen(
     SYNC_OWNER,
     (reply) => {
@@ -127,6 +145,7 @@ export function startChatSync(_owner?: object, deps: Partial<SyncDeps> = {}): vo
     (reply) => {
       const handle = currentHandle();
       if (Array.isArray(reply.Data) && handle) applyChatData(handle, reply, ports.account());
+      outbox.acknowledgeStored(ports.account(), reply.Data);
       ports.chatDataArrived(Array.isArray(reply.Data) ? reply.Data : []);
     },
     'GetChatData',
@@ -142,5 +161,6 @@ export function startChatSync(_owner?: object, deps: Partial<SyncDeps> = {}): vo
 export function stopChatSync(): void {
   if (!active) return;
   active.session.EventCenter.delListen(SYNC_OWNER);
+  active.outbox.detach();
   active = null;
 }

@@ -127,10 +127,22 @@ function preparedOnce(database: Database.Database): SqliteDatabase {
   };
 }
 
+/**
+ * SQLite changes its schema inside a transaction as well as its rows, but Kysely's adapter says
+ * otherwise, so its migrator would apply migrations statement by statement: a process killed
+ * between two of them left a half-made migration that no later start could apply again ("table
+ * already exists"). Said as it is, every pending migration runs in one transaction.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 function immediateSqlite(database: Database.Database): KyselyDialect {
   const connection = preparedOnce(database);
   return {
-    createAdapter: () => new SqliteAdapter(),
+    createAdapter: () => new TransactionalDdlSqliteAdapter(),
     createDriver: () => new ImmediateSqliteDriver({ database: connection }),
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
