@@ -75,6 +75,8 @@ export interface Fixture {
 }
 
 const MARK = { own: 'O', relative: 'R', stranger: 'S' } as const;
+/** the markers of what the relative's relative keeps: a reminder, a post, a portrait */
+export const FAR = { reminder: 'mk-Q-rem', post: 'mk-Q-post', portrait: 'mk-Q-place' } as const;
 /** the marker of `who`'s object of `kind`, as it appears in every text of that object */
 export const mark = (who: Who, kind: string): string => `mk-${MARK[who]}-${kind}`;
 
@@ -178,6 +180,21 @@ export async function buildFixture(): Promise<Fixture> {
     expectOk(reply, op);
     return reply;
   };
+
+  // family is one step: what the relative's relative keeps never reaches the caller
+  await call(relativesRelative, 'setFamilyCalendar', {
+    Type: 2,
+    Year: 2030,
+    Month: 5,
+    Day: 12,
+    Title: FAR.reminder,
+  });
+  await call(relativesRelative, 'releaseFamilyNews', { Type: 1, Content: FAR.post });
+  await call(relativesRelative, 'setFamilyPortraits', {
+    Type: 2,
+    Url: await upload(relativesRelative),
+    Place: FAR.portrait,
+  });
 
   const holdings = async (w: Who): Promise<Holdings> => {
     const p = people[w];

@@ -6,7 +6,7 @@
  */
 import { expect } from 'vitest';
 import type { TestReply } from './helpers.js';
-import { mark, type Fixture, type Person, type Who } from './access-fixture.js';
+import { FAR, mark, type Fixture, type Person, type Who } from './access-fixture.js';
 
 export type Body = Record<string, unknown>;
 
@@ -41,13 +41,14 @@ export const OPEN_OPERATIONS = [
 /**
  * Kinds of object no other person ever reads through the caller's session: a stranger's
  * profile beyond its card, tracks, reminders, posts, pictures, chronicles, trees, portraits
- * and feedback, and a relative's tracks, tree and feedback. Checked on every allowed reply.
+ * and feedback, and a relative's tracks, tree and feedback. Checked on every allowed reply, with what the relative's relative keeps.
  */
-export const NEVER_SHOWN: [Who, string][] = [
+export const NEVER_SHOWN: string[] = [
   ...['prof', 'work', 'track', 'rem', 'post', 'ccom', 'pcom', 'chron', 'entry', 'text', 'ecom']
     .concat(['invited', 'son', 'book', 'place', 'fb'])
-    .map((kind): [Who, string] => ['stranger', kind]),
-  ...['track', 'son', 'book', 'fb', 'priv'].map((kind): [Who, string] => ['relative', kind]),
+    .map((kind) => mark('stranger', kind)),
+  ...['track', 'son', 'book', 'fb', 'priv'].map((kind) => mark('relative', kind)),
+  ...Object.values(FAR),
 ];
 
 /**
@@ -329,6 +330,7 @@ export const ROWS: Record<string, Row> = {
           const feed = await fx.feed(fx.of.own.feedPath);
           expect(feed).not.toContain(mark('stranger', 'rem'));
           expect(feed).not.toContain('林S');
+          expect(feed).not.toContain(FAR.reminder);
         },
       },
     },

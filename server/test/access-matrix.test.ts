@@ -10,7 +10,7 @@ import {
   UPLOADS,
   type OperationContract,
 } from '@kinloom/protocol';
-import { buildFixture, mark, snapshot, WHO, type Fixture } from './access-fixture.js';
+import { buildFixture, snapshot, WHO, type Fixture } from './access-fixture.js';
 import {
   CROSSED,
   NEVER_SHOWN,
@@ -110,7 +110,7 @@ async function run(row: string, c: Case): Promise<void> {
   expect(reply.ErrCode).toBe(1);
   const text = JSON.stringify(reply);
   for (const shown of c.shows?.(fx) ?? []) expect(text).toContain(shown);
-  const hidden = [...(c.hides?.(fx) ?? []), ...NEVER_SHOWN.map(([who, kind]) => mark(who, kind))];
+  const hidden = [...(c.hides?.(fx) ?? []), ...NEVER_SHOWN];
   for (const h of hidden) expect(text, 'a reply shows what it must not').not.toContain(h);
   await c.after?.(fx, reply);
 }
