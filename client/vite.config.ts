@@ -6,7 +6,8 @@ import { precacheShell } from './build/precache.js';
 import { precompress } from './build/precompress.js';
 import { vantStyles } from './build/vant-styles.js';
 
-const shell = precacheShell(fileURLToPath(new URL('./src', import.meta.url)));
+// a stored conversation opens without network, so its screen is kept with the tabs
+const shell = precacheShell(fileURLToPath(new URL('./src', import.meta.url)), ['chat']);
 const WEEK = 7 * 24 * 60 * 60;
 
 export default defineConfig({
@@ -19,12 +20,14 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
-      includeAssets: ['icons/icon.svg', 'static/img/**/*'],
+      includeAssets: ['icons/*', 'static/img/**/*'],
       manifest: {
-        name: 'Kinloom',
+        // the name the app shows itself by (about screen, titles), with what it is for
+        name: 'Kinloom 家庭',
         short_name: 'Kinloom',
         description: 'Kinloom—专注家庭成员互动的APP',
         lang: 'zh-CN',
+        id: '/',
         start_url: '/',
         scope: '/',
         display: 'standalone',
@@ -34,7 +37,9 @@ export default defineConfig({
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          // a full-bleed square with the mark inside the middle 80 %, for launchers that cut their own shape
+          { src: '/icons/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       workbox: {
@@ -46,6 +51,18 @@ export default defineConfig({
         // what the precache leaves out is kept once fetched: hashed assets never change,
         // the public pictures may, so those are refreshed in the background
         runtimeCaching: [
+          // the settings of the last visit serve a launch without network (the IM address
+          // among them, for the reconnect); a reachable service always answers afresh
+          {
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname === '/app-config.json',
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'kinloom-settings',
+              networkTimeoutSeconds: 4,
+              expiration: { maxEntries: 1 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
           {
             urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/assets/'),
             handler: 'CacheFirst',

@@ -13,8 +13,10 @@ import {
   CONTRACT,
   ERR_MSG,
   PING_PATH,
+  RESERVED_OPERATIONS,
   TOKEN_EXPIRED_MARKER,
   type OperationName,
+  type ReservedOperationName,
 } from '@kinloom/protocol';
 import { seedDemo } from '../src/seed/index.js';
 import { createSession } from '../src/db/sessions.js';
@@ -53,16 +55,33 @@ const bodyAccount = fc.constantFrom<'drop' | 'own' | 'keep'>('drop', 'drop', 'dr
 
 const CHINESE = /\p{Script=Han}/u;
 
+/** What phones send, and what others might: the service reads every body as JSON whatever it is called. */
+const CONTENT_TYPES = [
+  'application/json;charset=UTF-8',
+  'application/json',
+  'text/plain',
+  'application/x-www-form-urlencoded',
+  'multipart/form-data',
+  'multipart/form-data; boundary=x',
+  'application/json; charset=latin1',
+  '',
+] as const;
+const contentType = fc.oneof(
+  { arbitrary: fc.constant(CONTENT_TYPES[0]), weight: 8 },
+  { arbitrary: fc.constantFrom(...CONTENT_TYPES), weight: 1 },
+);
+
 async function send(
   path: string,
   payload: Payload,
   key: string | null,
+  type: string = CONTENT_TYPES[0],
 ): Promise<{ status: number; text: string }> {
   const res = await service.app.inject({
     method: 'POST',
     url: API_BASE_PATH + path,
     headers: {
-      'content-type': 'application/json;charset=UTF-8',
+      ...(type ? { 'content-type': type } : {}),
       ...(key ? { authorization: `Bearer ${key}` } : {}),
     },
     payload: payloadText(payload),
@@ -111,11 +130,27 @@ const OPERATIONS = (Object.keys(CONTRACT) as OperationName[]).filter(
   (name, i, all) => all.findIndex((other) => CONTRACT[other].path === CONTRACT[name].path) === i,
 );
 
+/** Every path a body can be posted to: the contract's, and those answered before their feature exists. */
+interface Target {
+  name: OperationName | ReservedOperationName;
+  path: string;
+  request: unknown;
+}
+const TARGETS: Target[] = [
+  ...OPERATIONS.map((name) => ({ name, path: CONTRACT[name].path, request: CONTRACT[name].request })),
+  ...(Object.keys(RESERVED_OPERATIONS) as ReservedOperationName[]).map((name) => ({
+    name,
+    path: RESERVED_OPERATIONS[name].path,
+    request: { type: 'object', properties: {} },
+  })),
+];
+const targetOf = (name: OperationName): Target => TARGETS.find((t) => t.name === name) as Target;
+
 /**
  * Refusals that write by design, each for a reason of the contract (none so far): the lines of
  * the fingerprint such a refusal may change.
  */
-const WRITES_ON_REFUSAL: Partial<Record<OperationName, RegExp>> = {};
+const WRITES_ON_REFUSAL: Partial<Record<Target['name'], RegExp>> = {};
 
 /** Replies seen per operation, for `FUZZ_STATS=1`: how many got through, what refused the rest. */
 const seen = new Map<string, Map<string, number>>();
@@ -128,8 +163,13 @@ function tally(name: string, reply: TestReply): void {
 }
 
 /** Sends one body as `caller` and checks every invariant of the answer and the store. */
-async function check(name: OperationName, payload: Payload, caller: Who, account: 'drop' | 'own' | 'keep') {
-  const contract = CONTRACT[name];
+async function check(
+  { name, path }: Target,
+  payload: Payload,
+  caller: Who,
+  account: 'drop' | 'own' | 'keep',
+  type?: string,
+) {
   if (
     'json' in payload &&
     payload.json !== null &&
@@ -150,13 +190,13 @@ async function check(name: OperationName, payload: Payload, caller: Who, account
           ? (await createSession(service.db, keys.account)).key
           : keys[caller];
   const before = await fingerprint.take();
-  const { status, text } = await send(contract.path, payload, key);
+  const { status, text } = await send(path, payload, key, type);
   const reply = envelopeOf(status, text);
   tally(name, reply);
-  const shown = payloadText(payload).slice(0, 300);
+  const shown = `${payloadText(payload).slice(0, 300)} as ${type ?? 'JSON'}`;
   expect(reply.ErrMsg, `"${ERR_MSG.busy}" for ${shown}`).not.toBe(ERR_MSG.busy);
   if (reply.ErrCode === 1) {
-    checkAgainstContract(contract.path, reply);
+    checkAgainstContract(path, reply);
   } else {
     expect(CHINESE.test(reply.ErrMsg) || reply.ErrMsg.includes(TOKEN_EXPIRED_MARKER), reply.ErrMsg).toBe(
       true,
@@ -223,7 +263,7 @@ describe('the store fingerprint', () => {
 
 describe('bodies fuzzing found faults with', () => {
   it.each(REGRESSIONS)('%s', async (_case, name, payload, caller) => {
-    await check(name, payload, caller, 'keep');
+    await check(targetOf(name), payload, caller, 'keep');
   });
 });
 
@@ -237,15 +277,16 @@ describe('every operation, fed generated bodies', () => {
       );
   });
 
-  it.each(OPERATIONS)(
+  it.each(TARGETS.map((target) => [target.name, target] as const))(
     '%s',
-    async (name) => {
+    async (_name, target) => {
       await fc.assert(
         fc.asyncProperty(
-          payloadsFor(CONTRACT[name].request, pools),
+          payloadsFor(target.request, pools),
           who,
           bodyAccount,
-          (payload, caller, account) => check(name, payload, caller, account),
+          contentType,
+          (payload, caller, account, type) => check(target, payload, caller, account, type),
         ),
         { numRuns: RUNS, seed: SEED },
       );

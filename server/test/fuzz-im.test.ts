@@ -275,6 +275,21 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** Payloads fuzzing once found answered "服务器繁忙" or worse, kept as they were found. */
+const REGRESSIONS: [string, ImCommandName, Payload][] = [
+  [
+    'a NUL in the receiver (PostgreSQL)',
+    'chat',
+    { json: { Cmd: '1', DstId: 'a\u0000b', Media: 2, Content: '你好', Amount: 1, LocalId: '1_l' } },
+  ],
+];
+
+describe('payloads fuzzing found faults with', () => {
+  it.each(REGRESSIONS)('%s', async (_case, name, payload) => {
+    await checkCommand(name, payload);
+  });
+});
+
 describe('every IM command, fed generated payloads', () => {
   afterAll(() => {
     if (!process.env.FUZZ_STATS) return;

@@ -1,5 +1,6 @@
 import { Compile } from 'typebox/compile';
 import {
+  ACCOUNT_PATTERN,
   ChatCmd,
   ChatCommand,
   ChatDataKind,
@@ -203,7 +204,9 @@ export function createHearthwood(deps: HearthwoodDeps): {
     const receiver = body.DstId;
     const content = body.Content;
     const kind = mediaCode as ChatMedia;
-    if (receiver === account || !(await isRelative(db, account, receiver))) refuse(IM_TEXT.notRelative);
+    // only an account number can be a relative; any other text never reaches the store
+    if (receiver === account || !ACCOUNT_PATTERN.test(receiver) || !(await isRelative(db, account, receiver)))
+      refuse(IM_TEXT.notRelative);
     let amount = 0;
     if (kind === ChatMedia.Text) {
       if (content.trim() === '') refuse(IM_TEXT.blank);
