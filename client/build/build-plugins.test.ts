@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Rollup } from 'vite';
 import { vantExportFolders, vantStyleImports } from './vant-styles';
-import { shellFiles, tabScreenFiles } from './precache';
+import { routeScreenFiles, shellFiles, tabScreenFiles } from './precache';
 
 const esDir = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es');
 const folders = vantExportFolders(esDir);
@@ -58,6 +58,26 @@ describe('the precached shell', () => {
     expect(files.length).toBeGreaterThanOrEqual(3);
     expect(files.length).toBeLessThanOrEqual(5);
     expect(files.some((file) => file.includes('ChatScreen.vue') && !file.includes('MessageTab'))).toBe(false);
+  });
+
+  it.each([
+    [['chat'], ['features/chat/ChatScreen.vue']],
+    [
+      ['chat', 'hPhoto'],
+      ['features/chat/ChatScreen.vue', 'features/album/AlbumListScreen.vue'],
+    ],
+    [['no-such-route'], []],
+  ])('the routes %j beside the tabs add exactly their screens', (routes, added) => {
+    const screensFile = join(srcDir, 'router/screens.ts');
+    const tabs = tabScreenFiles(screensFile, srcDir);
+    const files = routeScreenFiles(
+      screensFile,
+      srcDir,
+      (route) => /^tabbar-\d$/.test(route) || routes.includes(route),
+    );
+    expect(files.filter((file) => !tabs.includes(file)).sort()).toEqual(
+      added.map((f) => join(srcDir, f)).sort(),
+    );
   });
 
   it('takes the entry and the tab screens with what they load statically, nothing loaded on demand nor the IM connection', () => {

@@ -11,6 +11,15 @@ const TAB_ROUTE = /^tabbar-\d$/;
  * `placeholder`), so a tab that gets its own screen is precached without a change here.
  */
 export function tabScreenFiles(screensFile: string, srcDir: string): string[] {
+  return routeScreenFiles(screensFile, srcDir, (route) => TAB_ROUTE.test(route));
+}
+
+/** The source file of the screen of every route the test takes, read as `tabScreenFiles` reads them. */
+export function routeScreenFiles(
+  screensFile: string,
+  srcDir: string,
+  takes: (route: string) => boolean,
+): string[] {
   const source = readFileSync(screensFile, 'utf8');
   const toFile = (target: string): string =>
     target.startsWith('@/') ? join(srcDir, target.slice(2)) : resolve(dirname(screensFile), target);
@@ -20,10 +29,12 @@ export function tabScreenFiles(screensFile: string, srcDir: string): string[] {
   ))
     loaders.set(name, toFile(target));
   const files = new Set<string>();
-  for (const [, route, target, loader] of source.matchAll(
-    /'([\w-]+)':\s*(?:\(\)\s*=>\s*import\('([^']+)'\)|(\w+))/g,
+  // a route name is quoted when it holds a dash ('tabbar-1'), bare otherwise (chat)
+  for (const [, quoted, bare, target, loader] of source.matchAll(
+    /(?:'([\w-]+)'|\b(\w+)):\s*(?:\(\)\s*=>\s*import\('([^']+)'\)|(\w+))/g,
   )) {
-    if (!TAB_ROUTE.test(route)) continue;
+    const route = quoted ?? bare ?? '';
+    if (!takes(route)) continue;
     const file = target ? toFile(target) : loaders.get(loader);
     if (file) files.add(file);
   }
@@ -70,7 +81,11 @@ interface PrecacheEntry {
  * load) and the public pictures, not the launch guide's. Everything else under /assets/ (the
  * voice encoder, rarely opened screens) is cached at run time when first used.
  */
-export function precacheShell(srcDir: string): {
+export function precacheShell(
+  srcDir: string,
+  /** screens beside the tabs that must open without network (a stored conversation) */
+  alsoRoutes: readonly string[] = [],
+): {
   plugin: Plugin;
   transform: (entries: PrecacheEntry[]) => { manifest: PrecacheEntry[]; warnings: string[] };
 } {
@@ -81,7 +96,13 @@ export function precacheShell(srcDir: string): {
       name: 'kinloom:precache-shell',
       apply: 'build',
       generateBundle(_options, bundle) {
-        const screens = existsSync(screensFile) ? tabScreenFiles(screensFile, srcDir) : [];
+        const screens = existsSync(screensFile)
+          ? routeScreenFiles(
+              screensFile,
+              srcDir,
+              (route) => TAB_ROUTE.test(route) || alsoRoutes.includes(route),
+            )
+          : [];
         shell = screens.length > 0 ? shellFiles(bundle, screens) : null;
       },
     },

@@ -1,4 +1,10 @@
-import type { ChatDataReply, ChatReply, FamilyListReply, ImReplyBase } from '@kinloom/protocol';
+import type {
+  ChatDataReply,
+  ChatReply,
+  ErrorMsgReply,
+  FamilyListReply,
+  ImReplyBase,
+} from '@kinloom/protocol';
 
 /** The named IM messages and what each carries. */
 export interface ImMessages {
@@ -7,6 +13,8 @@ export interface ImMessages {
   GetFamilyList: FamilyListReply;
   GetChatData: ChatDataReply;
   Chat: ChatReply;
+  /** the service turned a chat message away for the send rate; the outbox sends it again */
+  SendRefused: ErrorMsgReply;
 }
 
 export type ImMessageName = keyof ImMessages;

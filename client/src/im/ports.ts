@@ -18,6 +18,8 @@ export interface ImPorts {
   removeBadge: () => void;
   /** app-wide "newChat" */
   emitNewChat: (message: ChatMessage) => void;
+  /** a logged-in connection came up (true) or went (false) */
+  connectionChanged: (up: boolean) => void;
   /** the one-shot timer of the login retry */
   setTimer: (run: () => void, ms: number) => unknown;
   clearTimer: (timer: unknown) => void;
@@ -34,6 +36,7 @@ export const ports: ImPorts = {
   setBadge: () => undefined,
   removeBadge: () => undefined,
   emitNewChat: () => undefined,
+  connectionChanged: () => undefined,
   setTimer: (run, ms) => setTimeout(run, ms),
   clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
 };

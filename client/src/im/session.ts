@@ -22,6 +22,9 @@ export { configureIm, type ImPorts } from './ports';
 /** The first retry waits this long, each next one twice as long, up to the cap. */
 export const LOGIN_RETRY = { firstDelay: 1500, maxDelay: 60_000, maxTries: 6 } as const;
 
+/** The service's answer to a chat message over the send rate: the outbox's to handle, not the user's. */
+export const SEND_RATE_NOTICE = '发送太频繁，请稍后再试';
+
 export function retryDelay(attempt: number): number {
   return Math.min(LOGIN_RETRY.firstDelay * 2 ** (attempt - 1), LOGIN_RETRY.maxDelay);
 }
@@ -108,7 +111,8 @@ class AccountLayer {
     });
     onReply(client, IM_REPLIES.chat, (reply) => this.onChat(reply));
     onReply(client, IM_REPLIES.error, (reply) => {
-      if (reply.ErrMsg) ports.toast(String(reply.ErrMsg), 2000);
+      if (reply.ErrMsg === SEND_RATE_NOTICE) this.center.sendMessage('SendRefused', reply);
+      else if (reply.ErrMsg) ports.toast(String(reply.ErrMsg), 2000);
     });
   }
 
@@ -116,6 +120,7 @@ class AccountLayer {
     if (reply.ErrCode === 1) {
       this.cancelRetry();
       this.isLogin = true;
+      ports.connectionChanged(true);
       this.center.sendMessage('LoginRes', reply);
       return;
     }
@@ -185,8 +190,14 @@ class NetLayer {
           this.sentKey = this.loginBody.SessionKey;
           this.registry.account.Login(this.loginBody);
         },
-        error: (error: unknown) => console.debug('IM connect failed', error),
-        close: () => console.debug('IM connection closed'),
+        error: (error: unknown) => {
+          console.debug('IM connect failed', error);
+          this.lost();
+        },
+        close: () => {
+          console.debug('IM connection closed');
+          this.lost();
+        },
       },
       this,
     );
@@ -198,6 +209,12 @@ class NetLayer {
       this.sentKey = this.loginBody.SessionKey;
       this.registry.account.Login(this.loginBody);
     }
+  }
+
+  /** A reconnect logs in anew, so nothing counts as logged in until its reply. */
+  private lost(): void {
+    this.registry.account.SetIsLogin(false);
+    ports.connectionChanged(false);
   }
 
   send<T extends ImCommandTopic>(topic: T, body: ImCommandBodies[T]): void {

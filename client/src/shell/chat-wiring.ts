@@ -7,6 +7,7 @@ import { getSettings } from '@/api/settings';
 import { platform } from '@/platform';
 import { configureIm } from '@/im/ports';
 import { resolveImUrl } from '@/im/url';
+import { connectivity, onNetworkChange, serviceReached } from './connectivity';
 
 /** What the shell drives of the IM session and chat sync once they are loaded. */
 interface Chat {
@@ -27,6 +28,8 @@ let loading: Promise<Chat> | null = null;
 async function loadChat(): Promise<Chat> {
   // the store opens first: a chat screen loaded right behind waits on `chatStore.ready`
   const store = import('@/chat-store/store').then(({ chatStore }) => void chatStore.init());
+  // what an earlier run left unsent is on the device before the first login reply
+  void import('@/chat-store/outbox').then(({ outbox }) => outbox.init());
   const [session, sync] = await Promise.all([import('@/im/session'), import('@/chat-store/sync'), store]);
   chat = {
     isImLoggedIn: () => session.account.GetIsLogin(),
@@ -57,6 +60,24 @@ function withChat(use: (loaded: Chat) => void): void {
   });
 }
 
+/** A dropped IM connection shows in the banner only if it stays down this long. */
+export const IM_DOWN_NOTICE_MS = 5000;
+let imDownTimer: ReturnType<typeof setTimeout> | null = null;
+
+function imConnection(up: boolean): void {
+  if (imDownTimer !== null) clearTimeout(imDownTimer);
+  imDownTimer = null;
+  if (up || !AppState.login) {
+    connectivity.imDown = false;
+    if (up) serviceReached();
+    return;
+  }
+  imDownTimer = setTimeout(() => {
+    imDownTimer = null;
+    connectivity.imDown = AppState.login;
+  }, IM_DOWN_NOTICE_MS);
+}
+
 /** Joins the IM session and chat sync to the shell: sign-in, show, hide, sign-out, expiry. */
 export function installChat(): void {
   if (installed) return;
@@ -67,6 +88,14 @@ export function installChat(): void {
     setBadge: (text) => setTabBadge(MESSAGE_TAB_INDEX, text),
     removeBadge: () => removeTabBadge(MESSAGE_TAB_INDEX),
     emitNewChat: (message) => appEvents.emit('newChat', { msg: message }),
+    connectionChanged: imConnection,
+  });
+  // the network back: connect now rather than at the client's next reconnect attempt
+  onNetworkChange((online) => {
+    if (online)
+      withChat((loaded) => {
+        if (AppState.login && AppState.Key && !loaded.isImLoggedIn()) loaded.connect(AppState.Key);
+      });
   });
 
   // each hook looks at the session again when it runs: the download may outlast a sign-out
@@ -80,11 +109,17 @@ export function installChat(): void {
       if (AppState.login && AppState.Key && !loaded.isImLoggedIn()) loaded.connect(AppState.Key);
     }),
   );
-  shellHooks.hidden.push(() => withChat((loaded) => loaded.endImSession()));
+  shellHooks.hidden.push(() =>
+    withChat((loaded) => {
+      loaded.endImSession();
+      imConnection(true);
+    }),
+  );
   const leave = (): void =>
     withChat((loaded) => {
       loaded.endImSession();
       loaded.stopChatSync();
+      imConnection(true);
     });
   shellHooks.signedOut.push(leave);
   shellHooks.tokenExpired.push(leave);

@@ -5,12 +5,15 @@ import { AppState } from '@/state/app-state';
 import { shellHooks } from '@/state/hooks';
 import { sessionStore } from '@/common/session-store';
 import { applySettings } from '@/api/settings';
-import { customBarHeight, hide, launch, show, watchLifecycle } from './lifecycle';
+import { customBarHeight, hide, keepProfile, launch, show, watchLifecycle } from './lifecycle';
 import { signOut } from '@/state/session';
 import { majorVersion, osVersionFromUserAgent, platformFromUserAgent } from '@/platform/system';
 import { removeTabBadge, setTabBadge, tabBadge } from '@/state/tabbar';
 import { installChat } from './chat-wiring';
 import { account, net } from '@/im/session';
+
+const restartAtLogin = vi.hoisted(() => vi.fn(() => Promise.resolve()));
+vi.mock('@/state/navigation', () => ({ nav: { replaceAll: restartAtLogin } }));
 
 // the shell's IM wiring is under test here, not the chat store behind it
 vi.mock('@/chat-store/store', () => ({ chatStore: { init: () => Promise.resolve() } }));
@@ -46,6 +49,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  restartAtLogin.mockClear();
+  signOut();
   for (const list of Object.values(shellHooks)) list.length = 0;
   vi.unstubAllGlobals();
 });
@@ -109,15 +114,56 @@ describe('launch', () => {
     expect(sessionStore.all).toMatchObject({ Key: 'old', Account: '12345678' });
   });
 
-  it('a transport failure shows only the network error', async () => {
+  it('a transport failure shows only the network error and goes on with the stored session', async () => {
+    const signedIn = vi.fn(() => expect(AppState.login).toBe(true));
+    shellHooks.signedIn.push(signedIn);
     sessionStore.Key = 'old';
     sessionStore.Account = '12345678';
+    keepProfile('12345678', { Account: '12345678', RealName: '李华' });
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
     await launch();
     expect(fake.toasts()).toHaveLength(1);
     expect(fake.toasts()[0]?.title).not.toBe('登录信息已过期');
-    expect(AppState.login).toBe(false);
+    expect(AppState).toMatchObject({ login: true, Key: 'old', Account: '12345678' });
+    expect(AppState.user).toEqual({ Account: '12345678', RealName: '李华' });
+    expect(signedIn).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['the key is taken', { ErrCode: 1, Key: 'old', Account: '12345678' }, true, '王芳', []],
+    ['the key is refused', { ErrCode: 0, ErrMsg: '登录信息已过期' }, false, undefined, ['登录信息已过期']],
+  ])(
+    'a session resumed without network, the network back and %s',
+    async (_case, check, stays, name, toasts) => {
+      sessionStore.Key = 'old';
+      sessionStore.Account = '12345678';
+      vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
+      await launch();
+      const before = fake.toasts().length;
+      let answered = 0;
+      vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+        sent.push({ path: url.replace('http://svc.test/api', ''), body: JSON.parse(String(init.body)) });
+        answered += 1;
+        const reply =
+          answered === 1 ? check : { ErrCode: 1, Data: { Account: '12345678', RealName: '王芳' } };
+        return Promise.resolve(new Response(JSON.stringify(reply)));
+      });
+      window.dispatchEvent(new Event('online'));
+      await vi.waitFor(() => expect(answered).toBe(stays ? 2 : 1));
+      await vi.waitFor(() => expect(AppState.login).toBe(stays));
+      expect(sent.map((request) => request.path)).toEqual(
+        stays ? ['/userLogin', '/getUserInfo'] : ['/userLogin'],
+      );
+      expect(AppState.user.RealName).toBe(name);
+      expect(
+        fake
+          .toasts()
+          .slice(before)
+          .map((toast) => toast.title),
+      ).toEqual(toasts);
+      expect(restartAtLogin).toHaveBeenCalledTimes(stays ? 0 : 1);
+    },
+  );
 });
 
 describe('show and hide', () => {

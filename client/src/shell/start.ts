@@ -1,4 +1,4 @@
-import { defineAsyncComponent, type App } from 'vue';
+import { defineAsyncComponent, watch, type App } from 'vue';
 import { loadSettings } from '@/api/settings';
 import { setRestartAtLogin } from '@/api/client';
 import { setBackgroundHost } from '@/common/tables';
@@ -8,14 +8,17 @@ import RouteLink from '@/components/RouteLink/RouteLink.vue';
 import { holdGuardUntil, router } from '@/router';
 import { nav } from '@/state/navigation';
 import { LOGIN_PATH } from '@/router/routes';
-import { launch, show, watchLifecycle } from './lifecycle';
+import { forgetProfile, keepProfile, launch, show, watchLifecycle } from './lifecycle';
+import { keepLoadedCodeOnFirstControl } from './offline-cache';
 import { AppState } from '@/state/app-state';
+import { shellHooks } from '@/state/hooks';
 
 /**
  * Wires the app-wide services before the first screen: settings, shared components,
  * the router with its guard and the restart after an expired key. Launch and show follow.
  */
 export async function startApp(app: App): Promise<App> {
+  keepLoadedCodeOnFirstControl();
   const settings = await loadSettings();
   AppState.baseOss = settings.mediaBase;
   setBackgroundHost(settings.mediaBase);
@@ -31,6 +34,13 @@ export async function startApp(app: App): Promise<App> {
     'datepicker-plus',
     defineAsyncComponent(() => import('@/components/DatePickerPlus/DatePickerPlus.vue')),
   );
+  // the profile a launch without network shows; a sign-out takes it off the device
+  watch(
+    () => [AppState.Account, AppState.user] as const,
+    ([account, user]) => keepProfile(account, user),
+    { deep: true },
+  );
+  shellHooks.signedOut.push(forgetProfile);
   holdGuardUntil(launch());
   app.use(router);
 

@@ -18,6 +18,10 @@ export interface ChatViewItem {
   Amount: number;
   /** identity of the message behind the entry, to tell repeats from new messages */
   key: string;
+  /** the phone's own id of a message sent from here, once the service has it */
+  localId?: string;
+  /** a typed message the service has not answered for yet: `late` after a long wait */
+  pending?: 'sending' | 'late';
 }
 
 export interface ChatPartner {
@@ -61,13 +65,14 @@ export function historyItems(
       key: messageKey(message),
     };
     if (labelled) item.TimeStamp = time;
+    if (message.LocalId) item.localId = message.LocalId;
     return item;
   });
 }
 
 /** A delivered message as a live entry appended to a list of `length` entries. */
 export function liveItem(message: ChatMessage, partner: string, length: number): ChatViewItem {
-  return {
+  const item: ChatViewItem = {
     hasBeenSentId: length + 1,
     content: message.Content,
     fromUserHeadImg: message.HeadUrl ?? '',
@@ -78,6 +83,42 @@ export function liveItem(message: ChatMessage, partner: string, length: number):
     Amount: message.Amount ?? 0,
     key: messageKey(message),
   };
+  if (message.LocalId) item.localId = message.LocalId;
+  return item;
+}
+
+/** A typed message waiting in the outbox, as the screen shows it. */
+export interface PendingView {
+  LocalId: string;
+  message: ChatMessage;
+  late: boolean;
+}
+
+/**
+ * The entries of typed messages still waiting for the service, after what is shown. One the
+ * list already holds by its `LocalId` (its reply came in a moment before) is left out, so a
+ * message never shows twice.
+ */
+export function pendingItems(
+  pending: readonly PendingView[],
+  shown: readonly ChatViewItem[],
+  myHeadUrl: string,
+): ChatViewItem[] {
+  const answered = new Set(shown.map((item) => item.localId).filter(Boolean));
+  return pending
+    .filter((entry) => !answered.has(entry.LocalId))
+    .map((entry) => ({
+      hasBeenSentId: -1,
+      content: entry.message.Content,
+      fromUserHeadImg: myHeadUrl,
+      isItMe: true,
+      contentType: entry.message.Media,
+      anmitionPlay: false,
+      Amount: entry.message.Amount ?? 0,
+      key: `pending:${entry.LocalId}`,
+      localId: entry.LocalId,
+      pending: entry.late ? 'late' : 'sending',
+    }));
 }
 
 /** The label shows above the partner's messages only, where the entry carries a time. */

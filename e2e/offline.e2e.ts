@@ -1,0 +1,144 @@
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { callOperation, signInOverHttp } from './support';
+import { storedCount } from './support/im-probe';
+
+type Session = { Key: string; Account: string };
+interface Person {
+  session: Session;
+  name: string;
+}
+
+const MESSAGES_TAB = '/pages/tabbar/tabbar-3/tabbar-3';
+const IM_URL = `ws://127.0.0.1:${process.env.E2E_IM_PORT ?? 13653}/mqtt`;
+
+let first: Person;
+let second: Person;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async ({ request }) => {
+  const one = await signInOverHttp(request, '13800000001');
+  const two = await signInOverHttp(request, '13800000002');
+  const ring = await callOperation(request, 'getFamilyRing', one, { IsImmediate: true });
+  const members = (ring.Data ?? []) as { Account: string; RealName: string }[];
+  const nameOf = (account: string) => members.find((m) => m.Account === account)?.RealName ?? account;
+  first = { session: one, name: nameOf(one.Account) };
+  second = { session: two, name: nameOf(two.Account) };
+});
+
+/** A phone with its service worker, signed in with `session` as the launch finds it on the device. */
+async function phone(browser: Browser, session: Session): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'allow',
+  });
+  await context.addInitScript((stored) => {
+    localStorage.setItem('launchFlag', 'true');
+    localStorage.setItem('has_read_privacy', 'true');
+    if (!localStorage.getItem('kinloom.session')) localStorage.setItem('kinloom.session', stored);
+  }, JSON.stringify(session));
+  return { context, page: await context.newPage() };
+}
+
+async function openChat(page: Page, partner: Person): Promise<void> {
+  await page
+    .getByRole('button', { name: `与${partner.name}聊天` })
+    .first()
+    .click();
+  await expect(page).toHaveURL(/\/chat\/chat/);
+  await expect(page.locator('.app-title-bar')).toContainText(partner.name);
+  await expect(page.getByTestId('history-loading')).toBeHidden();
+}
+
+/** The worker controls the page and holds the code the session loaded (the IM client among it). */
+async function workerReady(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (!navigator.serviceWorker.controller) return false;
+          const cache = await caches.open('kinloom-assets');
+          const urls = (await cache.keys()).map((request) => request.url);
+          const settings = await (await caches.open('kinloom-settings')).keys();
+          return urls.some((url) => /\/assets\/session-/.test(url)) && settings.length === 1;
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+test('opened without network: the shell, the conversations and a stored conversation show under the banner; a message typed then goes out once', async ({
+  browser,
+}) => {
+  const a = await phone(browser, first.session);
+  const b = await phone(browser, second.session);
+  try {
+    const page = a.page;
+    await page.goto(MESSAGES_TAB);
+    const row = page.getByRole('button', { name: `与${second.name}聊天` }).first();
+    await expect(row).toBeVisible();
+    await openChat(page, second);
+    const entries = page.getByTestId('chat-entry');
+    const storedEntries = await entries.count();
+    expect(storedEntries).toBeGreaterThan(0);
+    await workerReady(page);
+    await expect(page.getByTestId('offline-banner')).toBeHidden();
+
+    await a.context.setOffline(true);
+    await page.goto(MESSAGES_TAB);
+    const banner = page.getByTestId('offline-banner');
+    await expect(banner).toContainText('网络已断开');
+    await expect(page.locator('.van-tabbar')).toBeVisible();
+    await expect(row).toBeVisible();
+    await page.screenshot({ path: 'test-results/offline-messages.png' });
+
+    // the other tabs open too, each with its offline state instead of an endless wait
+    for (const tab of ['家庭', '资讯', '家庭圈', '我的']) {
+      await page.getByRole('tab', { name: tab, exact: true }).click();
+      await expect(banner).toBeVisible();
+      await expect(page.locator('.app-screen')).not.toBeEmpty();
+    }
+    await page.getByRole('tab', { name: '消息', exact: true }).click();
+
+    await openChat(page, second);
+    await expect(entries).toHaveCount(storedEntries);
+    const text = `没网时写的 ${Date.now() % 100000}`;
+    await page.getByLabel('输入消息').fill(text);
+    await page.getByLabel('输入消息').press('Enter');
+    const mine = entries.filter({ hasText: text });
+    await expect(mine).toHaveCount(1);
+    await expect(mine.getByTestId('pending-mark')).toBeVisible();
+
+    // kept on the phone: a reload without network still shows it waiting
+    await page.reload();
+    await expect(banner).toContainText('网络已断开');
+    await expect(mine).toHaveCount(1);
+    await expect(mine.getByTestId('pending-mark')).toBeVisible();
+    await expect(entries).toHaveCount(storedEntries + 1);
+    await page.screenshot({ path: 'test-results/offline-pending.png' });
+
+    await b.page.goto(MESSAGES_TAB);
+    await openChat(b.page, first);
+
+    await a.context.setOffline(false);
+    await expect(banner).toBeHidden({ timeout: 20_000 });
+    await expect(mine.getByTestId('pending-mark')).toBeHidden({ timeout: 20_000 });
+    await expect(mine).toHaveCount(1);
+    await expect(b.page.getByTestId('chat-entry').filter({ hasText: text })).toHaveCount(1, {
+      timeout: 15_000,
+    });
+    await page.screenshot({ path: 'test-results/offline-sent.png' });
+
+    expect(await storedCount(IM_URL, first.session.Key, second.session.Account, text)).toBe(1);
+    // a reload online shows it once, from the store
+    await page.reload();
+    await expect(page.getByTestId('history-loading')).toBeHidden();
+    await expect(entries.filter({ hasText: text })).toHaveCount(1);
+    await expect(b.page.getByTestId('chat-entry').filter({ hasText: text })).toHaveCount(1);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});

@@ -1,0 +1,61 @@
+import mqtt from 'mqtt';
+
+export interface StoredChatMessage {
+  Account: string;
+  DstId: string;
+  Content: string;
+  TimeStamp?: number;
+  LocalId?: string;
+}
+
+/**
+ * What the service holds of an account's conversations, read over the IM as a phone would:
+ * a plain MQTT client logs in with the key and asks for every conversation from position 0.
+ */
+export async function storedConversations(
+  imUrl: string,
+  key: string,
+): Promise<{ Account: string; Data: StoredChatMessage[] }[]> {
+  const client = await mqtt.connectAsync(imUrl, {
+    protocolId: 'MQIsdp',
+    protocolVersion: 3,
+    clientId: `probe-${Math.random().toString(16).slice(2, 10)}`,
+    reconnectPeriod: 0,
+    connectTimeout: 5000,
+  });
+  try {
+    const reply = new Promise<{ Account: string; Data: StoredChatMessage[] }[]>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no chat data from the IM server')), 10_000);
+      client.on('message', (topic, payload) => {
+        const body = JSON.parse(payload.toString('utf8')) as {
+          ErrCode: number;
+          ErrMsg?: string;
+          Data?: { Account: string; Data: StoredChatMessage[] }[];
+        };
+        if (topic === 'Hearthwood/OnLoginRes') {
+          if (body.ErrCode !== 1) reject(new Error(`IM login refused: ${body.ErrMsg}`));
+          else client.publish('Hearthwood/HD_GetChatDataReq', JSON.stringify({ Type: 2 }));
+        } else if (topic === 'Hearthwood/OnGetChatDataRes') {
+          clearTimeout(timer);
+          resolve(body.Data ?? []);
+        }
+      });
+    });
+    client.publish('Hearthwood/HD_LoginReq', JSON.stringify({ SessionKey: key }));
+    return await reply;
+  } finally {
+    await client.endAsync();
+  }
+}
+
+/** How many messages of one conversation the service holds with exactly this text. */
+export async function storedCount(
+  imUrl: string,
+  key: string,
+  partner: string,
+  text: string,
+): Promise<number> {
+  const conversations = await storedConversations(imUrl, key);
+  const conversation = conversations.find((entry) => entry.Account === partner);
+  return (conversation?.Data ?? []).filter((message) => message.Content === text).length;
+}
