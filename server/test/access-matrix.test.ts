@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
@@ -162,25 +163,43 @@ describe('without a valid session', () => {
     expect(changedTables(before, await snapshot(fx)), 'tables changed signed out').toEqual([]);
   });
 
-  it('refuses every upload and stores no file', async () => {
+  it("refuses every upload without a valid session or naming another's Account, and stores no file", async () => {
     const revoked = await revokedKey();
+    const { key } = fx.people.own;
+    const relative = fx.people.relative.account;
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } })
+      .jpeg()
+      .toBuffer();
+    const upload = (path: string, headers: Record<string, string>, account?: string) => {
+      const { body, contentType } = multipart([
+        ...(account ? [{ name: 'Account', data: account }] : []),
+        { name: 'image0', data: jpeg, filename: 'a.jpg', type: 'image/jpeg' },
+      ]);
+      return fx.service.app.inject({
+        method: 'POST',
+        url: API_BASE_PATH + path,
+        headers: { 'content-type': contentType, ...headers },
+        payload: body,
+      });
+    };
+    const tries: [string, Record<string, string>, string?][] = [
+      ['no key', {}],
+      ['a revoked key', { authorization: `Bearer ${revoked}` }],
+      ["another's Account header", { authorization: `Bearer ${key}`, account: relative }],
+      ["another's Account field", { authorization: `Bearer ${key}` }, relative],
+    ];
     const before = await snapshot(fx);
-    const { body, contentType } = multipart([
-      { name: 'image0', data: Buffer.from('GIF89a'), filename: 'a.gif', type: 'image/gif' },
-    ]);
     for (const path of Object.values(UPLOADS)) {
-      for (const key of [null, revoked]) {
-        const res = await fx.service.app.inject({
-          method: 'POST',
-          url: API_BASE_PATH + path,
-          headers: { 'content-type': contentType, ...(key ? { authorization: `Bearer ${key}` } : {}) },
-          payload: body,
-        });
+      for (const [how, headers, account] of tries) {
+        const res = await upload(path, headers, account);
         expect(res.statusCode).toBe(200);
-        expect(res.json()).toMatchObject({ ErrCode: 0, msg: TOKEN_EXPIRED_MESSAGE });
+        expect(res.json(), `${path} with ${how}`).toMatchObject({ ErrCode: 0, msg: TOKEN_EXPIRED_MESSAGE });
       }
     }
     expect(changedTables(before, await snapshot(fx))).toEqual([]);
+    // the same picture with the caller's own Account is stored: the refusals were the session's
+    const stored = await upload(UPLOADS.ossUpload, { authorization: `Bearer ${key}` }, fx.people.own.account);
+    expect(stored.json()).toMatchObject({ ErrCode: 1, Urls: [expect.any(String)] });
   });
 
   it('answers the open operations without the expiry marker', async () => {

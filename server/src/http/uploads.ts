@@ -157,6 +157,8 @@ async function receive(deps: UploadDeps, route: UploadRoute, request: FastifyReq
         // FilesByte, avatar and type say nothing the bytes do not
       }
     } catch (err) {
+      // naming another account makes it an unknown session, whatever else is wrong with the upload
+      if (accountMismatch(claimedAccount, account)) return refused(TOKEN_EXPIRED_MESSAGE);
       if (err instanceof Refusal) return refused(err.message);
       const code = errorCode(err);
       if (code === 'FST_REQ_FILE_TOO_LARGE') return refused(TOO_LARGE);
