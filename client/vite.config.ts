@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precacheShell } from './build/precache.js';
 import { precompress } from './build/precompress.js';
+import { vantIconFont } from './build/vant-icon-font.js';
 import { vantStyles } from './build/vant-styles.js';
 
 // a stored conversation opens without network, so its screen is kept with the tabs
@@ -15,6 +16,7 @@ export default defineConfig({
   plugins: [
     vue(),
     vantStyles(),
+    vantIconFont(),
     shell.plugin,
     precompress(),
     VitePWA({

@@ -177,8 +177,18 @@ export function createBrowserPlatform(): Platform {
     exitApp(): void {
       window.close();
       // a tab the script did not open stays; show that the app has ended
-      document.body.innerHTML =
-        '<div style="display:flex;height:100vh;align-items:center;justify-content:center;color:#666;font-size:16px">Kinloom 已退出，可关闭此页面</div>';
+      // styled through the CSSOM: the page's policy refuses style attributes in markup
+      const notice = document.createElement('div');
+      notice.textContent = 'Kinloom 已退出，可关闭此页面';
+      Object.assign(notice.style, {
+        display: 'flex',
+        height: '100vh',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: '#666',
+        fontSize: '16px',
+      });
+      document.body.replaceChildren(notice);
     },
 
     getOAuthProviders(): Promise<OAuthProvider[]> {

@@ -13,7 +13,7 @@ import { registerReservedOperations } from './reserved.js';
 import { SchemaRefusal, contractValidator } from './validation.js';
 import { uploadRoutes } from './uploads.js';
 import { mediaRoutes } from './media.js';
-import { clientStaticOptions, registerCompression } from './client-delivery.js';
+import { clientStaticOptions, registerCompression, registerSecurityHeaders } from './client-delivery.js';
 import { accountHandlers } from './account.js';
 import { relativesHandlers } from './relatives.js';
 import { albumHandlers } from './album.js';
@@ -78,6 +78,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const media = deps.media ?? createMediaStore(db, config);
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: config.trustProxy ?? false });
   await registerCompression(app);
+  await registerSecurityHeaders(app, {
+    publicUrl: config.publicUrl,
+    imPort: config.publicImPort ?? config.imPort,
+    pictureUrls: [config.share?.image ?? '', ...(config.share?.targets ?? []).map((t) => t.icon)],
+  });
   app.decorateRequest('caller', null);
 
   // Anything that fails before a handler (too large, unreadable, refused by its schema or

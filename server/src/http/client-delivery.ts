@@ -1,6 +1,8 @@
+import type { IncomingMessage } from 'node:http';
 import { basename, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import type { FastifyStaticOptions } from '@fastify/static';
 
 /** Hashed build output: a changed file gets a new name, so a copy never needs checking again. */
@@ -58,4 +60,98 @@ export function clientStaticOptions(dist: string): FastifyStaticOptions {
       reply.header('Cache-Control', cacheControlFor(inDist));
     },
   };
+}
+
+/** What the page's policy needs to know of the deployment. */
+export interface PagePolicySettings {
+  /** how media URLs begin (`PUBLIC_URL`): pictures, voice and video may come from there */
+  publicUrl: string;
+  /** the IM port the client is told to use; it dials the page's own host on it */
+  imPort: number;
+  /** web addresses of pictures the service names beside its media (share picture, share-target icons) */
+  pictureUrls?: readonly string[];
+}
+
+const originOf = (address: string): string | null => {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+};
+
+/** A host name as a browser would have dialled it; anything odd in the header names nobody. */
+const HOST_NAME =
+  /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])$/i;
+
+/** The page's host from a Host header (`name`, `name:port`, `[v6]:port`), or null when it is not one. */
+export function pageHostOf(header: string | undefined): string | null {
+  if (!header) return null;
+  const name = header.startsWith('[') ? header.slice(0, header.indexOf(']') + 1) : header.split(':')[0];
+  return HOST_NAME.test(name) ? name.toLowerCase() : null;
+}
+
+type DirectiveValue = string | ((req: IncomingMessage) => string);
+
+/**
+ * The page's Content-Security-Policy: scripts, styles, workers and the manifest only from the
+ * service itself, pictures and sound also from the media base and as `data:`/`blob:` (previews
+ * of picked files, the icon font), and connections to the service and the IM server, which the
+ * client dials on the page's own host at the IM port, so that part is read from each request.
+ * Workers may also start from `blob:`: the MQTT client keeps its keep-alive timers in one made
+ * that way, so a tab in the background still pings; only script already allowed here can mint
+ * such an address.
+ */
+export function pageDirectives(settings: PagePolicySettings): Record<string, DirectiveValue[]> {
+  const media = originOf(settings.publicUrl);
+  const pictures = [
+    ...new Set([media, ...(settings.pictureUrls ?? []).map(originOf)].filter((o): o is string => !!o)),
+  ];
+  const fallbackHost = pageHostOf(media ? new URL(media).host : undefined) ?? '127.0.0.1';
+  const im = (req: IncomingMessage): string => {
+    const host = pageHostOf(req.headers.host) ?? fallbackHost;
+    return `ws://${host}:${settings.imPort} wss://${host}:${settings.imPort}`;
+  };
+  const directives: Record<string, DirectiveValue[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...pictures],
+    'media-src': ["'self'", 'data:', 'blob:', ...(media ? [media] : [])],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", im, ...(media ? [media] : [])],
+    'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+    'frame-src': ["'none'"],
+    'frame-ancestors': ["'none'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+  };
+  // on a plain-http deployment an upgrade would send every request to a port nobody serves
+  if (settings.publicUrl.startsWith('https:')) directives['upgrade-insecure-requests'] = [];
+  return directives;
+}
+
+/**
+ * The security headers of every response, pages and API alike: the page policy above, no
+ * framing, no type sniffing, referrers cut to the origin when leaving it. Media answers set
+ * their own narrower policy and may be embedded from another origin of the deployment.
+ */
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  settings: PagePolicySettings,
+): Promise<void> {
+  const secure = settings.publicUrl.startsWith('https:');
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: pageDirectives(settings) },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'deny' },
+    strictTransportSecurity: secure ? { maxAge: 15_552_000, includeSubDomains: false } : false,
+  });
 }

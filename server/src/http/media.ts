@@ -135,7 +135,9 @@ async function sendFile(
     .header('Content-Type', type)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Cache-Control', LONG_CACHE)
-    .header('Content-Security-Policy', "default-src 'none'; sandbox");
+    .header('Content-Security-Policy', "default-src 'none'; sandbox")
+    // a public file, shown by pages of any origin the deployment serves its client from
+    .header('Cross-Origin-Resource-Policy', 'cross-origin');
   if (ranges) {
     reply.header('Accept-Ranges', 'bytes');
     const range = parseRange(request.headers.range, size);
