@@ -146,6 +146,8 @@ describe('without a valid session', () => {
       const op = `/${operationOf(row)}`;
       const tries: [string, Body, string | null][] = [
         ['no key', body, null],
+        // the session is answered before the body's form
+        ['no key and a body of the wrong form', { Type: 'x', ID: 'x', Content: 7, PicUrl: 'x' }, null],
         ['a revoked key', { ...body, Account: fx.people.own.account }, revoked],
         ["another's Account", { ...body, Account: relative }, fx.people.own.key],
       ];
