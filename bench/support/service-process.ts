@@ -1,5 +1,6 @@
 // The service as `npm start` runs it, for benchmarks that open the built client in a browser.
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,4 +50,71 @@ export async function stopService(child: ChildProcess): Promise<void> {
   const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
   await exited;
   clearTimeout(killer);
+}
+
+/** A port nothing listens on right now, on 127.0.0.1. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  /** http://127.0.0.1:<port> */
+  base: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The service as `npm start` runs it (tsx on server/src/main.ts), on 127.0.0.1 at private ports,
+ * over the data folder given, with no demo family and the dev SMS code. `cpuProf` names a folder
+ * for a `--cpu-prof` profile written when the service stops.
+ */
+export async function startServiceProcess(options: {
+  dataDir: string;
+  env?: Record<string, string>;
+  cpuProf?: string;
+  /** another program of the same kind in place of the service (a baseline) */
+  script?: string;
+  /** the HTTP port, when the store already names it in its media URLs */
+  port?: number;
+}): Promise<ServiceProcess> {
+  const port = options.port ?? (await freePort());
+  const imPort = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const nodeArgs = [
+    '--import',
+    'tsx',
+    ...(options.cpuProf ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProf] : []),
+  ];
+  const child = spawn(process.execPath, [...nodeArgs, options.script ?? join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      IM_PORT: String(imPort),
+      DATA_DIR: options.dataDir,
+      PUBLIC_URL: base,
+      SEED: 'none',
+      SMS_DEV_CODE: '246810',
+      DATABASE_URL: '',
+      REDIS_URL: '',
+      ...options.env,
+    },
+  });
+  try {
+    await waitForService(child, base);
+  } catch (err) {
+    await stopService(child);
+    throw err;
+  }
+  return { child, base, stop: () => stopService(child) };
 }

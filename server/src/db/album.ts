@@ -6,10 +6,10 @@ import {
   type CommentRecord,
 } from '@kinloom/protocol';
 import { DEFAULT_AVATAR_PATH } from '@kinloom/protocol';
-import { sql } from 'kysely';
 import { chinaDateTime } from '../domain/time.js';
+import { BoundSql } from './bound-sql.js';
 import { transaction, type Db } from './database.js';
-import { readText, storedText } from './dialect.js';
+import { lockFor, readText, storedText } from './dialect.js';
 
 export interface AlbumHeader {
   Account: string;
@@ -33,15 +33,7 @@ export interface PictureRef {
 }
 
 /** A comment with its author's name and picture, as both the album page and the comment pages read it. */
-const COMMENT_COLUMNS = [
-  'c.ID',
-  'c.PictureID',
-  'c.Account',
-  'u.RealName as Name',
-  'u.HeadUrl',
-  'c.Content',
-  'c.CreatedAt',
-] as const;
+const COMMENT_SELECT = `c."ID", c."PictureID", c."Account", u."RealName" as "Name", u."HeadUrl", c."Content", c."CreatedAt"`;
 
 interface CommentRow {
   ID: number;
@@ -61,28 +53,42 @@ function summaries(db: Db) {
       'u.Account',
       'u.RealName as Name',
       eb.fn.coalesce('a.CoverUrl', eb.val('')).as('CoverUrl'),
-      eb
-        .selectFrom('AlbumPicture as p')
-        .select((p) => p.fn.countAll<number>().as('n'))
-        .whereRef('p.Account', '=', 'u.Account')
-        .as('PicCount'),
+      eb.fn.coalesce('a.PicCount', eb.val(0)).as('PicCount'),
     ]);
+}
+
+interface HeaderRow {
+  Name: string;
+  CoverUrl: string | null;
+  PicCount: number | null;
+  AlbumCreatedAt: number | null;
+  UserCreatedAt: number;
 }
 
 /** The album header of `owner`, or null when the account does not exist. */
 export async function albumHeader(db: Db, owner: string): Promise<AlbumHeader | null> {
-  const row = await summaries(db)
-    .select((eb) => eb.fn.coalesce('a.CreatedAt', 'u.CreatedAt').as('CreatedAt'))
-    .where('u.Account', '=', owner)
-    .executeTakeFirst();
-  return row ? { ...row, PicCount: Number(row.PicCount ?? 0) } : null;
+  const q = new BoundSql(db);
+  // the album is looked up by the owner given, not through the join, so it stays a key lookup
+  // however the planner rates the two tables
+  const [row] = await q.rows<HeaderRow>(`select u."RealName" as "Name", u."CreatedAt" as "UserCreatedAt",
+      a."CoverUrl", a."PicCount", a."CreatedAt" as "AlbumCreatedAt"
+    from "User" as u left join "Album" as a on a."Account" = ${q.bind(owner)}
+    where u."Account" = ${q.bind(owner)}`);
+  if (!row) return null;
+  return {
+    Account: owner,
+    Name: row.Name,
+    CoverUrl: row.CoverUrl ?? '',
+    PicCount: Number(row.PicCount ?? 0),
+    CreatedAt: Number(row.AlbumCreatedAt ?? row.UserCreatedAt),
+  };
 }
 
 /** One summary per account, in the order given; accounts that do not exist are left out. */
 export async function albumSummaries(db: Db, accounts: readonly string[]): Promise<AlbumSummary[]> {
   if (accounts.length === 0) return [];
   const rows = await summaries(db).where('u.Account', 'in', accounts).execute();
-  const byAccount = new Map(rows.map((r) => [r.Account, { ...r, PicCount: Number(r.PicCount ?? 0) }]));
+  const byAccount = new Map(rows.map((r) => [r.Account, { ...r, PicCount: Number(r.PicCount) }]));
   return accounts.flatMap((account) => {
     const row = byAccount.get(account);
     return row ? [row] : [];
@@ -109,11 +115,36 @@ export async function ensureAlbum(db: Db, owner: string, now: number): Promise<v
     .execute();
 }
 
+interface PictureRow {
+  ID: number;
+  Url: string;
+  ImageWidth: number;
+  ImageHeight: number;
+  CreatedAt: number;
+  LikeCount: number;
+  Mine: number | boolean;
+  CommentCount: number;
+}
+
+/** The places in the album of the page `limit` after `offset`, counted from the end `sort` reads from. */
+export function pageRange(
+  sort: AlbumSort,
+  total: number,
+  limit: number,
+  offset: number,
+): { from: number; to: number } {
+  return sort === AlbumSort.NewestFirst
+    ? { from: Math.max(1, total - offset - limit + 1), to: total - offset }
+    : { from: offset + 1, to: Math.min(total, offset + limit) };
+}
+
 /**
- * One page of the owner's pictures with their likes (as seen by `viewer`) and latest comments.
- * The page's IDs come from the (Account, CreatedAt, ID) index alone, so skipping to a late
- * page walks index entries only; likes, comments and comment counts are read for those IDs in
- * one query each, the comments numbered from the end of the (PictureID, CreatedAt, ID) index.
+ * One page of the owner's pictures with their likes (as seen by `viewer`) and latest comments,
+ * in two statements. The page is a range of the album's places (`AlbumPicture_Position`), so a
+ * late page costs what the first does; each picture's counts are probes of the like and comment
+ * keys. The latest comments are each picture's own walk back along `AlbumComment_PictureTime`,
+ * at most `ALBUM_PAGE_COMMENTS` steps, put in time order here rather than sorted by the store.
+ * `total` is the header's `PicCount` when the caller read it just before.
  */
 export async function picturePage(
   db: Db,
@@ -122,92 +153,66 @@ export async function picturePage(
   sort: AlbumSort,
   limit: number,
   offset: number,
+  total?: number,
 ): Promise<AlbumPicture[]> {
-  const direction = sort === AlbumSort.NewestFirst ? 'desc' : 'asc';
-  const pictures = await db.kx
-    .selectFrom('AlbumPicture')
-    .select(['ID', 'Url', 'ImageWidth', 'ImageHeight', 'CreatedAt'])
-    .where('ID', 'in', (eb) =>
-      eb
-        .selectFrom('AlbumPicture')
-        .select('ID')
-        .where('Account', '=', owner)
-        .orderBy('CreatedAt', direction)
-        .orderBy('ID', direction)
-        .limit(limit)
-        .offset(offset),
-    )
-    .orderBy('CreatedAt', direction)
-    .orderBy('ID', direction)
-    .execute();
+  total ??= (await albumHeader(db, owner))?.PicCount ?? 0;
+  const { from, to } = pageRange(sort, total, limit, offset);
+  if (to < from) return [];
+  const q = new BoundSql(db);
+  const pictures =
+    await q.rows<PictureRow>(`select p."ID", p."Url", p."ImageWidth", p."ImageHeight", p."CreatedAt",
+      (select count(*) from "AlbumPictureLike" as l where l."PictureID" = p."ID") as "LikeCount",
+      (select count(*) from "AlbumPictureLike" as m
+        where m."PictureID" = p."ID" and m."Account" = ${q.bind(viewer)}) as "Mine",
+      (select count(*) from "AlbumComment" as c where c."PictureID" = p."ID") as "CommentCount"
+    from "AlbumPicture" as p
+    where p."Account" = ${q.bind(owner)} and p."Position" between ${q.bind(from)} and ${q.bind(to)}
+    order by p."Position" ${sort === AlbumSort.NewestFirst ? 'desc' : 'asc'}`);
   if (pictures.length === 0) return [];
-  const ids = pictures.map((p) => p.ID);
 
-  const likes = new Map(
-    (
-      await db.kx
-        .selectFrom('AlbumPictureLike')
-        .select((eb) => [
-          'PictureID',
-          eb.fn.countAll<number>().as('LikeCount'),
-          eb.fn.max(eb.case().when('Account', '=', viewer).then(1).else(0).end()).as('Mine'),
-        ])
-        .where('PictureID', 'in', ids)
-        .groupBy('PictureID')
-        .execute()
-    ).map((r) => [r.PictureID, { count: Number(r.LikeCount), mine: Number(r.Mine) === 1 }]),
+  const comments = await latestComments(
+    db,
+    pictures.filter((p) => Number(p.CommentCount) > 0).map((p) => p.ID),
   );
+  return pictures.map((p) => ({
+    ID: p.ID,
+    Url: p.Url,
+    ImageWidth: p.ImageWidth,
+    ImageHeight: p.ImageHeight,
+    Time: chinaDateTime(p.CreatedAt),
+    IsLiked: Number(p.Mine) > 0,
+    LikeCount: Number(p.LikeCount),
+    Comments: comments.get(p.ID) ?? [],
+    CommentCount: Number(p.CommentCount),
+  }));
+}
 
-  const latest = db.kx
-    .selectFrom('AlbumComment')
-    .select((eb) => [
-      'ID',
-      sql<number>`row_number() over (partition by ${eb.ref('PictureID')} order by ${eb.ref('CreatedAt')} desc, ${eb.ref('ID')} desc)`.as(
-        'Rank',
-      ),
-    ])
-    .where('PictureID', 'in', ids);
-  const commentRows: CommentRow[] = await db.kx
-    .selectFrom('AlbumComment as c')
-    .innerJoin(latest.as('l'), 'l.ID', 'c.ID')
-    .leftJoin('User as u', 'u.Account', 'c.Account')
-    .select(COMMENT_COLUMNS)
-    .where('l.Rank', '<=', ALBUM_PAGE_COMMENTS)
-    .orderBy('c.PictureID')
-    .orderBy('c.CreatedAt')
-    .orderBy('c.ID')
-    .execute();
+/**
+ * Written into the text rather than bound: SQLite plans a bound limit inside a compound query
+ * for any number and runs the whole several times slower. It is the contract's constant.
+ */
+const PAGE_COMMENTS = Math.trunc(ALBUM_PAGE_COMMENTS);
+
+/** The latest `ALBUM_PAGE_COMMENTS` comments of each of `ids`, oldest first. */
+async function latestComments(db: Db, ids: readonly number[]): Promise<Map<number, CommentRecord[]>> {
   const comments = new Map<number, CommentRecord[]>();
-  for (const c of commentRows) {
-    const list = comments.get(c.PictureID);
-    if (list) list.push(toComment(db, c));
-    else comments.set(c.PictureID, [toComment(db, c)]);
-  }
-  const counts = new Map(
-    (
-      await db.kx
-        .selectFrom('AlbumComment')
-        .select((eb) => ['PictureID', eb.fn.countAll<number>().as('CommentCount')])
-        .where('PictureID', 'in', ids)
-        .groupBy('PictureID')
-        .execute()
-    ).map((r) => [r.PictureID, Number(r.CommentCount)]),
+  if (ids.length === 0) return comments;
+  const q = new BoundSql(db);
+  const walks = ids.map(
+    (id, i) => `select * from (select ${COMMENT_SELECT} from "AlbumComment" as c
+      left join "User" as u on u."Account" = c."Account"
+      where c."PictureID" = ${q.bind(id)} order by c."CreatedAt" desc, c."ID" desc
+      limit ${PAGE_COMMENTS}) as "w${i}"`,
   );
-
-  return pictures.map((p) => {
-    const like = likes.get(p.ID);
-    return {
-      ID: p.ID,
-      Url: p.Url,
-      ImageWidth: p.ImageWidth,
-      ImageHeight: p.ImageHeight,
-      Time: chinaDateTime(p.CreatedAt),
-      IsLiked: like?.mine ?? false,
-      LikeCount: like?.count ?? 0,
-      Comments: comments.get(p.ID) ?? [],
-      CommentCount: counts.get(p.ID) ?? 0,
-    };
-  });
+  const rows = await q.rows<CommentRow>(walks.join(' union all '));
+  // the page shows them in time order; a few rows are put in order here, not by the store
+  rows.sort((a, b) => a.CreatedAt - b.CreatedAt || a.ID - b.ID);
+  for (const row of rows) {
+    const list = comments.get(row.PictureID);
+    if (list) list.push(toComment(db, row));
+    else comments.set(row.PictureID, [toComment(db, row)]);
+  }
+  return comments;
 }
 
 /** The picture's comments counted from the newest: `limit` after skipping `offset`, in time order. */
@@ -217,24 +222,12 @@ export async function commentPage(
   limit: number,
   offset: number,
 ): Promise<CommentRecord[]> {
-  const rows = await db.kx
-    .selectFrom('AlbumComment as c')
-    .leftJoin('User as u', 'u.Account', 'c.Account')
-    .select(COMMENT_COLUMNS)
-    .where('c.ID', 'in', (eb) =>
-      eb
-        .selectFrom('AlbumComment')
-        .select('ID')
-        .where('PictureID', '=', pictureId)
-        .orderBy('CreatedAt', 'desc')
-        .orderBy('ID', 'desc')
-        .limit(limit)
-        .offset(offset),
-    )
-    .orderBy('c.CreatedAt')
-    .orderBy('c.ID')
-    .execute();
-  return rows.map((row) => toComment(db, row));
+  const q = new BoundSql(db);
+  const rows = await q.rows<CommentRow>(`select ${COMMENT_SELECT} from "AlbumComment" as c
+    left join "User" as u on u."Account" = c."Account"
+    where c."PictureID" = ${q.bind(pictureId)} order by c."CreatedAt" desc, c."ID" desc
+    limit ${q.bind(limit)} offset ${q.bind(offset)}`);
+  return rows.reverse().map((row) => toComment(db, row));
 }
 
 export async function commentCount(db: Db, pictureId: number): Promise<number> {
@@ -269,17 +262,42 @@ export async function picturesOf(db: Db, owner: string, ids: readonly number[]):
     .execute();
 }
 
-/** Adds pictures in the order given, all stamped `now`; returns their IDs. */
+/**
+ * Adds pictures in the order given, all stamped `now`; returns their IDs. Their places follow
+ * the pictures stamped up to `now`; any stamped later (a clock set back) move along by as many,
+ * and the album's count grows with them, in the same transaction.
+ */
 export async function addPictures(
   db: Db,
   owner: string,
   pictures: readonly NewPicture[],
   now: number,
 ): Promise<number[]> {
+  if (pictures.length === 0) return [];
   return transaction(db, async (trx) => {
+    await lockFor(trx, `album:${owner}`);
     await ensureAlbum(trx, owner, now);
+    const album = await trx.kx
+      .selectFrom('Album')
+      .select('PicCount')
+      .where('Account', '=', owner)
+      .executeTakeFirstOrThrow();
+    const later = await trx.kx
+      .selectFrom('AlbumPicture')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('Account', '=', owner)
+      .where('CreatedAt', '>', now)
+      .executeTakeFirstOrThrow();
+    const first = Number(album.PicCount) - Number(later.n) + 1;
+    if (Number(later.n) > 0)
+      await trx.kx
+        .updateTable('AlbumPicture')
+        .set((eb) => ({ Position: eb('Position', '+', pictures.length) }))
+        .where('Account', '=', owner)
+        .where('CreatedAt', '>', now)
+        .execute();
     const ids: number[] = [];
-    for (const p of pictures) {
+    for (const [i, p] of pictures.entries()) {
       const row = await trx.kx
         .insertInto('AlbumPicture')
         .values({
@@ -288,30 +306,63 @@ export async function addPictures(
           ImageWidth: p.ImageWidth,
           ImageHeight: p.ImageHeight,
           CreatedAt: now,
+          Position: first + i,
         })
         .returning('ID')
         .executeTakeFirstOrThrow();
       ids.push(row.ID);
     }
+    await trx.kx
+      .updateTable('Album')
+      .set((eb) => ({ PicCount: eb('PicCount', '+', pictures.length) }))
+      .where('Account', '=', owner)
+      .execute();
     return ids;
   });
 }
 
 /**
  * Deletes the owner's pictures with `ids` (likes and comments go with them), all in one
- * transaction. A cover showing one of them is cleared unless another picture of the album
- * still has that URL.
+ * transaction. The pictures after them close up, in one pass, and the album's count drops by as
+ * many. A cover showing one of them is cleared unless another picture of the album still has
+ * that URL.
  */
 export async function deletePictures(db: Db, owner: string, ids: readonly number[]): Promise<void> {
   if (ids.length === 0) return;
   await transaction(db, async (trx) => {
-    const owned = await picturesOf(trx, owner, ids);
+    await lockFor(trx, `album:${owner}`);
+    const owned = await trx.kx
+      .selectFrom('AlbumPicture')
+      .select(['ID', 'Url', 'Position'])
+      .where('Account', '=', owner)
+      .where('ID', 'in', ids)
+      .execute();
     if (owned.length === 0) return;
     const ownedIds = owned.map((p) => p.ID);
     const urls = owned.map((p) => p.Url);
+    const gone = owned.map((p) => Number(p.Position)).sort((a, b) => a - b);
     await trx.kx.deleteFrom('AlbumPictureLike').where('PictureID', 'in', ownedIds).execute();
     await trx.kx.deleteFrom('AlbumComment').where('PictureID', 'in', ownedIds).execute();
     await trx.kx.deleteFrom('AlbumPicture').where('ID', 'in', ownedIds).execute();
+    // a picture moves back by the number of deleted places before its own
+    await trx.kx
+      .updateTable('AlbumPicture')
+      .set((eb) => {
+        let shift = eb
+          .case()
+          .when('Position', '>', gone[gone.length - 1])
+          .then(gone.length);
+        for (let k = gone.length - 1; k >= 1; k--) shift = shift.when('Position', '>', gone[k - 1]).then(k);
+        return { Position: eb('Position', '-', shift.else(0).end()) };
+      })
+      .where('Account', '=', owner)
+      .where('Position', '>', gone[0])
+      .execute();
+    await trx.kx
+      .updateTable('Album')
+      .set((eb) => ({ PicCount: eb('PicCount', '-', owned.length) }))
+      .where('Account', '=', owner)
+      .execute();
     await trx.kx
       .updateTable('Album')
       .set({ CoverUrl: '' })

@@ -220,6 +220,8 @@ export interface AlbumTable {
   Account: string;
   CoverUrl: Defaulted<string>;
   CreatedAt: number;
+  /** pictures in the album, moved with every add and delete */
+  PicCount: Defaulted<number>;
 }
 
 export interface AlbumPictureTable {
@@ -229,6 +231,8 @@ export interface AlbumPictureTable {
   ImageWidth: Defaulted<number>;
   ImageHeight: Defaulted<number>;
   CreatedAt: number;
+  /** 1 for the album's oldest picture (time, then ID), up to `Album.PicCount`, with no gaps */
+  Position: Defaulted<number>;
 }
 
 export interface AlbumPictureLikeTable {

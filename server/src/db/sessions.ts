@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { BoundSql } from './bound-sql.js';
 import { transaction, type Db } from './database.js';
 import { nowSeconds } from '../domain/time.js';
 
@@ -55,11 +56,11 @@ export async function resolveSession(
   if (typeof key !== 'string' || key === '' || key.length > 200) return null;
   const keyHash = hashKey(key);
   const now = nowSeconds();
-  const row = await db.kx
-    .selectFrom('Session')
-    .select(['Account', 'ExpiresAt', 'RevokedAt'])
-    .where('KeyHash', '=', keyHash)
-    .executeTakeFirst();
+  // every request asks this; one key lookup in text of its own, no query built per call
+  const q = new BoundSql(db);
+  const [row] = await q.rows<{ Account: string; ExpiresAt: number; RevokedAt: number | null }>(
+    `select "Account", "ExpiresAt", "RevokedAt" from "Session" where "KeyHash" = ${q.bind(keyHash)}`,
+  );
   if (!row || row.RevokedAt !== null || row.ExpiresAt <= now) return null;
   if (row.ExpiresAt < now + SESSION_LIFETIME_S - SESSION_SLIDE_STEP_S) {
     await db.kx

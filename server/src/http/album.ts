@@ -65,7 +65,7 @@ const getFamilyAlbumPage: OperationHandler<'getFamilyAlbumPage'> = async (ctx) =
     PageCount: pages,
     PicsInfo:
       window.offset < header.PicCount
-        ? await picturePage(db, owner, caller, sort, window.pageSize, window.offset)
+        ? await picturePage(db, owner, caller, sort, window.pageSize, window.offset, header.PicCount)
         : [],
   };
   return ok(reply, { PageCount: pages, Total: header.PicCount });

@@ -95,14 +95,103 @@ function withoutNulls(value: unknown): unknown {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== null));
 }
 
+type Decoder = (value: unknown) => unknown;
+
+const keep: Decoder = (value) => value;
+
+const isNode = (value: unknown): value is SchemaNode =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The decode callback of a codec schema, or undefined for a plain one. */
+function codecOf(node: SchemaNode): Decoder | undefined {
+  const codec = node['~codec'];
+  return isNode(codec) && typeof codec.decode === 'function' ? (codec.decode as Decoder) : undefined;
+}
+
+/** True when nothing under `node` is an object, a codec or a default: its valid values decode to themselves. */
+function plainLeaf(node: SchemaNode): boolean {
+  if (node.type === 'object' || node.properties !== undefined || codecOf(node) || 'default' in node)
+    return false;
+  for (const key of ['anyOf', 'oneOf', 'allOf', 'items', 'not', '$ref', '$defs', 'additionalProperties']) {
+    if (node[key] !== undefined) {
+      const parts = Array.isArray(node[key]) ? (node[key] as unknown[]) : [node[key]];
+      if (!parts.every((part) => isNode(part) && plainLeaf(part))) return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The decoding of values that passed the compiled check, for the forms the contract builds its
+ * requests from: objects (fields not in the schema dropped), lists, codecs over plain values and
+ * plain values. It does what TypeBox's `Decode` does with such values (clone, drop the unknown
+ * fields, run the codecs) without interpreting the schema again for each request, which costs a
+ * hundred times the check. Undefined for any other form, which then goes to `Decode` itself.
+ * TypeBox leaves a body whose schema holds no codec as it came, unknown fields and all.
+ */
+export function fastDecoder(node: SchemaNode): Decoder | undefined {
+  return holdsCodec(node) ? decoderOf(node) : keep;
+}
+
+function holdsCodec(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(holdsCodec);
+  if (!isNode(value)) return false;
+  return codecOf(value) !== undefined || Object.values(value).some(holdsCodec);
+}
+
+function decoderOf(node: SchemaNode): Decoder | undefined {
+  const codec = codecOf(node);
+  if (codec) {
+    const { ['~codec']: _codec, ...inner } = node;
+    // a codec over an object or a list would need its inside decoded first
+    return plainLeaf(inner) ? codec : undefined;
+  }
+  if (plainLeaf(node)) return keep;
+  if (node.type === 'array' && isNode(node.items) && node.anyOf === undefined) {
+    const item = decoderOf(node.items);
+    return item && ((value) => (value as unknown[]).map(item));
+  }
+  const extraKeys = [
+    'additionalProperties',
+    'patternProperties',
+    'anyOf',
+    'oneOf',
+    'allOf',
+    'default',
+    '$ref',
+  ];
+  if (
+    node.type === 'object' &&
+    isNode(node.properties) &&
+    extraKeys.every((key) => node[key] === undefined)
+  ) {
+    const fields = new Map<string, Decoder>();
+    for (const [name, field] of Object.entries(node.properties)) {
+      const decode = isNode(field) ? decoderOf(field) : undefined;
+      if (!decode) return undefined;
+      fields.set(name, decode);
+    }
+    return (value) => {
+      const decoded: Record<string, unknown> = {};
+      for (const [name, field] of Object.entries(value as Record<string, unknown>)) {
+        const decode = fields.get(name);
+        if (decode && field !== undefined) decoded[name] = decode(field);
+      }
+      return decoded;
+    };
+  }
+  return undefined;
+}
+
 /** Fastify's validator for contract schemas: checks, then decodes into the handler's types. */
 export const contractValidator: FastifySchemaCompiler<TSchema> = ({ schema }) => {
   const validator = Compile(schema);
+  const decode = fastDecoder(schema as SchemaNode) ?? ((value: unknown) => validator.Decode(value));
   return (input: unknown) => {
     const value = withoutNulls(input);
     if (!validator.Check(value)) {
       return { error: new SchemaRefusal(refusalText(schema, validator.Errors(value) as SchemaError[])) };
     }
-    return { value: validator.Decode(value) };
+    return { value: decode(value) };
   };
 };
