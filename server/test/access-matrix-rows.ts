@@ -1159,6 +1159,19 @@ export const CROSSED: Record<string, Record<string, Case>> = {
       after: async (_fx, reply) =>
         expect((reply.Data as { BeEscrowAccount: { Key: string } }).BeEscrowAccount.Key).toBe(''),
     }),
+    // and a session the manager switched into does: it is the manager's own way back
+    'a session the manager switched into': allowed(() => ({}), {
+      caller: async (fx) => {
+        const escrow = await fx.as(fx.people.own, 'getEscrowAccount');
+        const { EscrowAccount } = escrow.Data as { EscrowAccount: { Account: string; Key: string }[] };
+        const entry = EscrowAccount.find((e) => e.Account === fx.of.own.proxy);
+        if (!entry) throw new Error('the managed account is listed');
+        return { account: entry.Account, mobile: '', key: entry.Key };
+      },
+      shows: accountOf('own'),
+      after: async (_fx, reply) =>
+        expect((reply.Data as { BeEscrowAccount: { Key: string } }).BeEscrowAccount.Key).not.toBe(''),
+    }),
   },
   getUserInfo: {
     "a relative's relative, by number": allowed((fx) => ({ Mobile: fx.relativesRelative.mobile }), {
