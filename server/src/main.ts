@@ -17,7 +17,8 @@ async function main(): Promise<void> {
   });
   const media = createMediaStore(db, config);
   await prepareFixedPictures(join(config.dataDir, 'static'));
-  if (config.seed === 'demo') await seedIfEmpty(db, media);
+  if (config.seed === 'demo')
+    await seedIfEmpty(db, media, { mediaOn: (trx) => createMediaStore(trx, config) });
   if (!config.clientDist) console.warn('未找到已构建的客户端（client/dist），只提供接口与媒体服务');
 
   const shared = createSharedState(config.redisUrl ?? null);

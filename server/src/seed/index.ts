@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import { transaction, type Db } from '../db/database.js';
 import { userCount } from '../db/users.js';
 import { withStoreLock } from '../db/dialect.js';
 import type { MediaStore } from '../media/store.js';
@@ -30,13 +30,25 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<DemoFamily> {
 
 /**
  * Seeds only a database without any account, so a restart never doubles the demo, nor do
- * instances starting together on one empty database.
+ * instances starting together on one empty database. With `mediaOn` (a media store recording
+ * through a given transaction) the whole demo goes in as one transaction: a start killed while
+ * seeding leaves no account behind, so the next start seeds again instead of taking half a
+ * demo for a whole one.
  */
-export async function seedIfEmpty(db: Db, media: MediaStore): Promise<DemoFamily | null> {
+export async function seedIfEmpty(
+  db: Db,
+  media: MediaStore,
+  options: { mediaOn?: (trx: Db) => MediaStore } = {},
+): Promise<DemoFamily | null> {
+  const { mediaOn } = options;
+  const seed = async (into: Db, intoMedia: MediaStore): Promise<DemoFamily | null> => {
+    if ((await userCount(into)) > 0) return null;
+    return seedDemo(into, intoMedia);
+  };
   return withStoreLock(db, 'seed-demo', async () => {
-    if ((await userCount(db)) > 0) return null;
-    const family = await seedDemo(db, media);
-    console.log(`已载入演示家庭：${Object.keys(family.accounts).length} 个账号（主用户 13800000001）`);
+    const family = mediaOn ? await transaction(db, (trx) => seed(trx, mediaOn(trx))) : await seed(db, media);
+    if (family)
+      console.log(`已载入演示家庭：${Object.keys(family.accounts).length} 个账号（主用户 13800000001）`);
     return family;
   });
 }

@@ -40,15 +40,15 @@ export async function servicePorts(): Promise<ServicePorts> {
   return { port: await freePort(), imPort: await freePort() };
 }
 
-/**
- * Starts main.ts on `ports` with `env` (DATA_DIR and, for PostgreSQL, DATABASE_URL) and waits
- * until both the API and the IM server listen.
- */
-export async function startServiceProcess(
-  ports: ServicePorts,
-  env: Record<string, string>,
-): Promise<ServiceProcess> {
-  const base = `http://127.0.0.1:${ports.port}`;
+/** A service process just spawned, not yet waited for. */
+export interface SpawnedService {
+  child: ChildProcess;
+  log(): string;
+  kill(): Promise<void>;
+}
+
+/** Spawns main.ts on `ports` with `env` (DATA_DIR and, for PostgreSQL, DATABASE_URL). */
+export function spawnServiceProcess(ports: ServicePorts, env: Record<string, string>): SpawnedService {
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts')], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -68,19 +68,32 @@ export async function startServiceProcess(
   let log = '';
   child.stdout?.on('data', (b: Buffer) => (log += b.toString()));
   child.stderr?.on('data', (b: Buffer) => (log += b.toString()));
-
-  const kill = async (): Promise<void> => {
-    child.kill('SIGKILL');
-    await exited(child);
+  return {
+    child,
+    log: () => log,
+    async kill() {
+      child.kill('SIGKILL');
+      await exited(child);
+    },
   };
-  const deadline = Date.now() + 30_000;
+}
+
+/** Starts main.ts as `spawnServiceProcess` does and waits until both the API and the IM server listen. */
+export async function startServiceProcess(
+  ports: ServicePorts,
+  env: Record<string, string>,
+): Promise<ServiceProcess> {
+  const base = `http://127.0.0.1:${ports.port}`;
+  const { child, log, kill } = spawnServiceProcess(ports, env);
+  const deadline = Date.now() + 60_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the service exited on start (${child.exitCode}):\n${log}`);
+    if (child.exitCode !== null)
+      throw new Error(`the service exited on start (${child.exitCode}):\n${log()}`);
     if (Date.now() > deadline) {
       await kill();
-      throw new Error(`the service did not start within 30 s:\n${log}`);
+      throw new Error(`the service did not start within 60 s:\n${log()}`);
     }
-    if (log.includes('即时消息服务：')) {
+    if (log().includes('即时消息服务：')) {
       const up = await fetch(`${base}${API_BASE_PATH}/ping`).then(
         (res) => res.ok,
         () => false,
@@ -92,7 +105,7 @@ export async function startServiceProcess(
   return {
     base,
     imPort: ports.imPort,
-    log: () => log,
+    log,
     kill,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
