@@ -1232,6 +1232,16 @@ export const CROSSED: Record<string, Record<string, Case>> = {
     })),
   },
   'getFamilyNews#1': {
+    'a relative who blocked the caller': hiddenAuthor('author', (author) => ({
+      Type: 1,
+      UserAccount: author,
+      ...page,
+    })),
+    'a relative the caller blacklisted': hiddenAuthor('caller', (author) => ({
+      Type: 1,
+      UserAccount: author,
+      ...page,
+    })),
     "a former relative's posts": refused(NOT_VIEWABLE, async (fx) => ({
       Type: 1,
       UserAccount: await formerRelative(fx),
@@ -1242,6 +1252,24 @@ export const CROSSED: Record<string, Record<string, Case>> = {
       UserAccount: fx.relativesRelative.account,
       ...page,
     })),
+  },
+  'getFamilyNews#2': {
+    'a relative who blocked the caller': hiddenAuthor('author', () => ({
+      Type: 2,
+      UserAccount: '',
+      ...page,
+    })),
+    'a relative the caller blacklisted': hiddenAuthor('caller', () => ({
+      Type: 2,
+      UserAccount: '',
+      ...page,
+    })),
+  },
+  'setFamilyNews#4': {
+    'a post of a relative who blocked the caller': refused(POST_HIDDEN, async (fx) => {
+      const { author, post } = await blockedBy(fx, 'author');
+      return { Type: 4, UserAccount: author, ID: post, ...page };
+    }),
   },
   'setFamilyNews#6': {
     "an answer to a stranger on a relative's post": refused('只能回复该动态的作者或评论者', (fx) => ({
@@ -1341,6 +1369,37 @@ export const CROSSED: Record<string, Record<string, Case>> = {
     ),
   },
 };
+
+/**
+ * A fresh relative with a post, hidden from the caller both ways by the relative (`Type` 10)
+ * or from the caller's side by the caller (`Type` 9).
+ */
+async function blockedBy(
+  fx: Fixture,
+  by: 'author' | 'caller',
+): Promise<{ author: string; post: number; content: string }> {
+  const author = await fx.freshRelative(fx.people.own);
+  const content = `mk-F-${author.account}`;
+  await ok(fx, author, 'releaseFamilyNews', { Type: 1, Content: content });
+  const post = await fx.newest('CirclePost', 'Account', author.account);
+  if (by === 'author')
+    await ok(fx, author, 'setFamilyNews', { Type: 10, UserAccount: fx.people.own.account, ...page });
+  else await ok(fx, fx.people.own, 'setFamilyNews', { Type: 9, UserAccount: author.account, ...page });
+  return { author: author.account, post, content };
+}
+
+/** A read of the circle that must leave out the posts of a hidden relative. */
+function hiddenAuthor(by: 'author' | 'caller', request: (author: string) => Body): Case {
+  let content = '';
+  return allowed(
+    async (fx) => {
+      const hidden = await blockedBy(fx, by);
+      content = hidden.content;
+      return request(hidden.author);
+    },
+    { hides: () => [content] },
+  );
+}
 
 /** A fresh account that was the caller's relative, with a picture and a post, and is no more. */
 async function formerRelative(fx: Fixture): Promise<string> {
