@@ -65,13 +65,15 @@ export const IM_DOWN_NOTICE_MS = 5000;
 let imDownTimer: ReturnType<typeof setTimeout> | null = null;
 
 function imConnection(up: boolean): void {
-  if (imDownTimer !== null) clearTimeout(imDownTimer);
-  imDownTimer = null;
   if (up || !AppState.login) {
+    if (imDownTimer !== null) clearTimeout(imDownTimer);
+    imDownTimer = null;
     connectivity.imDown = false;
     if (up) serviceReached();
     return;
   }
+  // every failed reconnect says so again: the wait runs from the first
+  if (imDownTimer !== null || connectivity.imDown) return;
   imDownTimer = setTimeout(() => {
     imDownTimer = null;
     connectivity.imDown = AppState.login;
