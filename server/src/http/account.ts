@@ -11,6 +11,7 @@ import type { OperationHandler, OperationHandlers, ServiceDeps } from './operati
 import { MSG, fail, ok } from './envelope.js';
 import { acceptedMediaUrl, required } from './checks.js';
 import { accountMismatch } from './session-key.js';
+import { takeAccountLookup, takeLookup } from './lookup-throttle.js';
 import { announce } from '../events.js';
 import {
   HANDED_KEY_LIFETIME_S,
@@ -42,9 +43,6 @@ import { chinaToday } from '../domain/time.js';
 const LOGIN_EXPIRED = '登录信息已过期';
 const UNSUPPORTED_LOGIN = '暂不支持该登录方式';
 const MOBILE_TAKEN = '一个手机号只能作为一个登录账号';
-
-/** Profile lookups by number, per caller: a brake on walking the number space. */
-const mobileLookupThrottle = (ctx: ServiceDeps) => ctx.shared.gate('mobile-lookup', 30, 3600_000);
 
 async function signedIn(deps: ServiceDeps, account: string) {
   const { key } = await createSession(deps.db, account);
@@ -173,10 +171,13 @@ const getUserInfo: OperationHandler<'getUserInfo'> = async (ctx) => {
   const byAccount = body.UserAccount ?? '';
   const byMobile = body.Mobile ?? '';
   let user: UserRow | null;
+  // either number walks the number space: both are counted before anything is looked up
   if (byAccount !== '') {
-    user = ACCOUNT_PATTERN.test(byAccount) ? await getUser(db, byAccount) : null;
+    if (!ACCOUNT_PATTERN.test(byAccount)) return fail(MSG.noSuchUser);
+    await takeAccountLookup(ctx, byAccount);
+    user = await getUser(db, byAccount);
   } else if (byMobile !== '') {
-    if (!(await mobileLookupThrottle(ctx).take(viewer))) return fail(MSG.throttled);
+    await takeLookup(ctx, 'mobile');
     user = MOBILE_PATTERN.test(byMobile) ? await getUserByMobile(db, byMobile) : null;
   } else {
     return fail(MSG.badInput);

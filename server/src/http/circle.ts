@@ -22,6 +22,7 @@ import { refuse } from '../domain/refusal.js';
 import { MSG, ok } from './envelope.js';
 import { acceptedMediaUrl, acceptedMediaUrls, counted, pageWindow, required } from './checks.js';
 import type { OperationHandler, OperationHandlers } from './operation.js';
+import { takeAccountLookup } from './lookup-throttle.js';
 
 const NOT_VIEWABLE = '无权查看';
 /** a like, comment or report on a post hidden from the caller (blocked since, or never shown) */
@@ -123,11 +124,14 @@ const setFamilyNews: OperationHandler<'setFamilyNews'> = async (ctx) => {
     }
     case CircleChange.Blacklist:
     case CircleChange.Block: {
+      // "查无此用户" tells a number nobody holds: counted as a lookup by number
+      if (body.UserAccount) await takeAccountLookup(ctx, body.UserAccount);
       const { author, postId } = await blockTarget(db, caller, body.UserAccount, body.ID);
       await addBlock(db, caller, author, body.Type, postId, now);
       return ok();
     }
     case CircleChange.Report: {
+      if (body.UserAccount) await takeAccountLookup(ctx, body.UserAccount);
       const { postId } = await blockTarget(db, caller, body.UserAccount, body.ID);
       if (postId === null) refuse(MSG.badInput);
       if (!(await reportPost(db, caller, postId, now))) refuse(POST_HIDDEN);

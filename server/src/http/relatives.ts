@@ -14,6 +14,7 @@ import type { OperationContext, OperationHandler, OperationHandlers } from './op
 import { MSG, ok } from './envelope.js';
 import { acceptedMediaUrl, required } from './checks.js';
 import { birthdayOf } from './account.js';
+import { takeAccountLookup } from './lookup-throttle.js';
 import { refuse } from '../domain/refusal.js';
 import { announce } from '../events.js';
 import { getUser, getUserByMobile, setFamilySettings, type NewUser, type UserRow } from '../db/users.js';
@@ -90,7 +91,10 @@ const setFamilyRing: OperationHandler<'setFamilyRing'> = async (ctx) => {
     case RingChange.Request: {
       const callName = required(body.CallName);
       if (callName.trim() === '我') refuse(MSG.badInput);
-      if ((body.UserAccount ?? '') === me.Account) refuse('不能添加自己');
+      const named = body.UserAccount ?? '';
+      if (named === me.Account) refuse('不能添加自己');
+      // a request answers differently for a number nobody holds: it is a lookup too
+      if (ACCOUNT_PATTERN.test(named)) await takeAccountLookup(ctx, named);
       const other = await otherUser(ctx);
       await requestRelative(db, me.Account, other.Account, callName);
       return ok();
