@@ -52,6 +52,10 @@ export interface ServerConfig {
   trustProxy?: boolean | string;
   /** what the client's share sheet shares: the download page, its picture, the WeChat id, extra targets */
   share?: ShareSettings;
+  /** chat messages one IM connection may send at once before the steady rate applies (20 when left out) */
+  imSendBurst?: number;
+  /** chat messages per second one IM connection may send after its burst (5 when left out) */
+  imSendRate?: number;
 }
 
 /** A share target beside "复制链接": a web address with `{url}`, `{title}`, `{text}`, `{img}` in it. */
@@ -151,6 +155,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     mediaDir: resolve(env.MEDIA_DIR || join(dataDir, 'media')),
     publicImPort: port(env.PUBLIC_IM_PORT, imPort, 'PUBLIC_IM_PORT'),
     trustProxy: env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY || false,
+    imSendBurst: Math.floor(positive(env.IM_SEND_BURST, 20, 'IM_SEND_BURST')),
+    imSendRate: positive(env.IM_SEND_RATE, 5, 'IM_SEND_RATE'),
     share: {
       url: env.SHARE_URL?.trim() ?? '',
       image: env.SHARE_IMAGE_URL?.trim() ?? '',

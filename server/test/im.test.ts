@@ -197,8 +197,8 @@ describe('binding a connection', () => {
     expect(conn.on(IM_REPLIES.getFamilyList)).toHaveLength(2);
   });
 
-  it('lets a reused client identifier replace the earlier connection', async () => {
-    const first = await signedIn('grandma');
+  it('lets a reused client identifier replace an earlier connection that is not logged in', async () => {
+    const first = await connect();
     const closed = new Promise<void>((resolve) => first.client.once('close', () => resolve()));
     const second = await connect(first.client.options.clientId);
     await closed;

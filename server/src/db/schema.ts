@@ -117,6 +117,8 @@ export interface ChatMessageTable {
   /** milliseconds */
   CreatedAt: number;
   Position: number;
+  /** the sender's own id for the message, unique per sender where given */
+  LocalId: string | null;
 }
 
 export interface ChatReadStateTable {

@@ -10,6 +10,7 @@ import {
   IM_REPLIES,
   LoginBody,
   MAX_CHAT_DATA_TARGETS,
+  type ChatCommandBody,
   type ChatDataReply,
   type ChatReply,
   type ConversationUpdate,
@@ -20,17 +21,19 @@ import {
 import { transaction, type Db } from '../db/database.js';
 import type { MediaStore } from '../media/store.js';
 import {
-  appendChatMessage,
   chatMessageFor,
+  chatWriter,
+  type StoredChatMessage,
   getReadIndex,
   raiseReadIndex,
   readConversation,
   unreadTotal,
 } from '../db/chat.js';
 import { resolveSession } from '../db/sessions.js';
-import { isRelative, listRelatives } from '../db/relatives.js';
+import { listRelatives } from '../db/relatives.js';
 import { getUser } from '../db/users.js';
 import type { ConnectionRegistry, ImPeer } from './connections.js';
+import { DEFAULT_SEND_RATE, sendBucket, type SendRate } from './send-rate.js';
 
 export const IM_TEXT = {
   expired: 'Token is expired',
@@ -42,6 +45,7 @@ export const IM_TEXT = {
   tooMany: '数量超出限制',
   badType: '不支持的操作类型',
   busy: '服务器繁忙，请稍后再试',
+  tooFast: '发送太频繁，请稍后再试',
 } as const;
 
 const MAX_TEXT = 2000;
@@ -78,6 +82,25 @@ function decoded<T>(validator: { Check(v: unknown): boolean; Decode(v: unknown):
   return validator.Decode(body);
 }
 
+/**
+ * The chat command's body once its schema holds. The schema's only conversions are its two
+ * integer fields, which `integerOf` reads the same way; a full decode (clone, defaults, clean)
+ * cost more than the rest of storing and relaying the message.
+ */
+function checkedChat(raw: Json): ChatCommandBody {
+  if (!chatCommand.Check(raw)) refuse(IM_TEXT.badFormat);
+  const checked = raw as Omit<ChatCommandBody, 'Cmd' | 'Media'> & Json;
+  return {
+    Cmd: integerOf(raw.Cmd) ?? 0,
+    DstId: checked.DstId,
+    Media: integerOf(raw.Media) ?? 0,
+    Content: checked.Content,
+    Amount: checked.Amount,
+    IDIndex: checked.IDIndex,
+    ...(checked.LocalId === undefined ? {} : { LocalId: checked.LocalId }),
+  };
+}
+
 /** Integers come as numbers or digit texts. */
 function integerOf(value: unknown): number | null {
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
@@ -100,6 +123,10 @@ export interface HearthwoodDeps {
   now: () => number;
   /** reaches every connection of `account`, on every instance (this registry's peers when left out) */
   deliver?: (account: string, topic: string, body: ChatReply) => void;
+  /** chat messages per connection (`DEFAULT_SEND_RATE` when left out) */
+  sendRate?: SendRate;
+  /** milliseconds, never running backwards, for the send rate (`performance.now` when left out) */
+  clock?: () => number;
 }
 
 /** The `Hearthwood` command module: answers each command on the connection it came from. */
@@ -108,8 +135,14 @@ export function createHearthwood(deps: HearthwoodDeps): {
   handle(peer: ImPeer, topic: string, payload: Buffer): Promise<void>;
   /** Sends the current family list to this instance's connections of `account`, unasked. */
   pushFamilyList(account: string): Promise<void>;
+  /** Resolves once every chat message handed in so far is stored or refused. */
+  idle(): Promise<void>;
 } {
   const { db, media, connections } = deps;
+  // whether the receiver is a relative is asked of the whole batch at once, inside its transaction
+  const writer = chatWriter(db, deps.now, { relativesOnly: true });
+  const sendRate = deps.sendRate ?? DEFAULT_SEND_RATE;
+  const clock = deps.clock ?? (() => performance.now());
   const deliver =
     deps.deliver ??
     ((account: string, topic: string, body: ChatReply): void => {
@@ -196,8 +229,13 @@ export function createHearthwood(deps: HearthwoodDeps): {
     reply(peer, IM_REPLIES.getChatData, answer);
   }
 
-  async function chat(account: string, raw: Json): Promise<void> {
-    const body = decoded(chatCommand, raw);
+  /**
+   * Checks a chat message and hands it to the store; the returned function, called once the
+   * store has committed it, sends the echo and the push. Until then the connection's next
+   * commands may already be checked, so one connection's burst shares a commit too.
+   */
+  async function chat(account: string, raw: Json): Promise<() => Promise<void>> {
+    const body = checkedChat(raw);
     const mediaCode = body.Media;
     if (body.Cmd !== ChatCmd.Direct || mediaCode < ChatMedia.Text || mediaCode > ChatMedia.Picture)
       refuse(IM_TEXT.badFormat);
@@ -205,8 +243,8 @@ export function createHearthwood(deps: HearthwoodDeps): {
     const content = body.Content;
     const kind = mediaCode as ChatMedia;
     // only an account number can be a relative; any other text never reaches the store
-    if (receiver === account || !ACCOUNT_PATTERN.test(receiver) || !(await isRelative(db, account, receiver)))
-      refuse(IM_TEXT.notRelative);
+    // whether the receiver is a relative is asked in the store's transaction, with the batch's others
+    if (receiver === account || !ACCOUNT_PATTERN.test(receiver)) refuse(IM_TEXT.notRelative);
     let amount = 0;
     if (kind === ChatMedia.Text) {
       if (content.trim() === '') refuse(IM_TEXT.blank);
@@ -220,29 +258,38 @@ export function createHearthwood(deps: HearthwoodDeps): {
         amount = seconds;
       }
     }
-    const seen = integerOf(body.IDIndex);
-    const stored = await transaction(db, async (trx) => {
-      if (seen !== null) await raiseReadIndex(trx, account, receiver, seen);
-      return appendChatMessage(
-        trx,
-        {
-          Account: account,
-          DstId: receiver,
-          Cmd: ChatCmd.Direct,
-          Media: kind,
-          Content: content,
-          Amount: amount,
-        },
-        deps.now(),
-      );
+    const committed = writer.append({
+      message: {
+        Account: account,
+        DstId: receiver,
+        Cmd: ChatCmd.Direct,
+        Media: kind,
+        Content: content,
+        Amount: amount,
+        LocalId: body.LocalId ?? null,
+      },
+      seen: integerOf(body.IDIndex),
     });
+    // a failed store is answered when its turn to be answered comes, not here
+    committed.catch(() => undefined);
+    return async () => {
+      const { stored, repeat } = await committed;
+      if (!stored) refuse(IM_TEXT.notRelative);
+      answerChat(account, stored, repeat);
+    };
+  }
+
+  function answerChat(account: string, stored: StoredChatMessage, repeat: boolean): void {
+    const receiver = stored.DstId;
+    // a repeat is answered with the message as first stored, which its receiver has already
     const echo: ChatReply = {
       ErrCode: 1,
       ErrMsg: '',
-      DstId: receiver,
+      DstId: stored.DstId,
       Data: chatMessageFor(stored, account),
     };
     deliver(account, IM_REPLIES.chat, echo);
+    if (repeat) return;
     const push: ChatReply = {
       ErrCode: 1,
       ErrMsg: '',
@@ -252,7 +299,56 @@ export function createHearthwood(deps: HearthwoodDeps): {
     deliver(receiver, IM_REPLIES.chat, push);
   }
 
-  async function run(peer: ImPeer, topic: string, body: Json | null): Promise<void> {
+  function report(peer: ImPeer, topic: string, err: unknown): void {
+    if (!connections.bindingOf(peer)) return;
+    if (err instanceof ImRefusal) {
+      reply(peer, IM_REPLIES.error, { ErrMsg: err.message });
+      return;
+    }
+    // The payload may hold a session key: log the failure, never the command.
+    console.error(`IM 命令 ${topic} 处理失败`, err);
+    reply(peer, IM_REPLIES.error, { ErrMsg: IM_TEXT.busy });
+  }
+
+  // Chat messages of one connection whose answers wait for their commit, in the order sent.
+  // Every other command waits for them, so its answer comes after theirs and it reads what
+  // they stored.
+  const answers = new WeakMap<ImPeer, Promise<void>>();
+
+  function answerInTurn(peer: ImPeer, topic: string, answer: () => Promise<void> | void): Promise<void> {
+    const next = (answers.get(peer) ?? Promise.resolve()).then(async () => {
+      try {
+        await answer();
+      } catch (err) {
+        report(peer, topic, err);
+      }
+    });
+    answers.set(peer, next);
+    return next;
+  }
+
+  async function runChat(peer: ImPeer, body: Json | null, tooFast: boolean): Promise<void> {
+    const topic = IM_COMMANDS.chat;
+    const binding = connections.bindingOf(peer);
+    if (!binding) return;
+    let answer: () => Promise<void> | void;
+    try {
+      if (!body) refuse(IM_TEXT.badFormat);
+      if (tooFast) refuse(IM_TEXT.tooFast);
+      answer = await chat(binding.account, body);
+    } catch (err) {
+      answer = () => report(peer, topic, err);
+    }
+    // not awaited: the next command of this connection goes on while this one is committed
+    void answerInTurn(peer, topic, answer);
+  }
+
+  async function run(peer: ImPeer, topic: string, body: Json | null, tooFast: boolean): Promise<void> {
+    if (topic === IM_COMMANDS.chat) {
+      await runChat(peer, body, tooFast);
+      return;
+    }
+    await answers.get(peer);
     try {
       if (topic === IM_COMMANDS.login) {
         await login(peer, body);
@@ -269,35 +365,40 @@ export function createHearthwood(deps: HearthwoodDeps): {
         case IM_COMMANDS.getChatData:
           await chatData(peer, binding.account, body);
           break;
-        case IM_COMMANDS.chat:
-          await chat(binding.account, body);
-          break;
         case IM_COMMANDS.getUserInfo:
           reply(peer, IM_REPLIES.getUserInfo, { ErrCode: 1, ErrMsg: '' });
           break;
       }
     } catch (err) {
-      if (!connections.bindingOf(peer)) return;
-      if (err instanceof ImRefusal) {
-        reply(peer, IM_REPLIES.error, { ErrMsg: err.message });
-        return;
-      }
-      // The payload may hold a session key: log the failure, never the command.
-      console.error(`IM 命令 ${topic} 处理失败`, err);
-      reply(peer, IM_REPLIES.error, { ErrMsg: IM_TEXT.busy });
+      report(peer, topic, err);
     }
   }
 
   // One connection's commands are answered in the order sent (a login before the chat it
   // allows, read marks before the next fetch); the store's calls would otherwise interleave.
   const queues = new WeakMap<ImPeer, Promise<void>>();
+  const buckets = new WeakMap<ImPeer, () => boolean>();
+
+  /**
+   * Chat messages are counted as they arrive, not as the queue reaches them: a flood waits for
+   * nothing to be refused, and a connection whose queue fell behind earns no extra allowance.
+   */
+  function overRate(peer: ImPeer): boolean {
+    let take = buckets.get(peer);
+    if (!take) {
+      take = sendBucket(sendRate, clock);
+      buckets.set(peer, take);
+    }
+    return !take();
+  }
 
   function handle(peer: ImPeer, topic: string, payload: Buffer): Promise<void> {
     if (!isCommandTopic(topic)) return Promise.resolve();
     const body = readPayload(payload);
-    const next = (queues.get(peer) ?? Promise.resolve()).then(() => run(peer, topic, body));
+    const tooFast = topic === IM_COMMANDS.chat && overRate(peer);
+    const next = (queues.get(peer) ?? Promise.resolve()).then(() => run(peer, topic, body, tooFast));
     queues.set(peer, next);
-    return next;
+    return next.then(() => answers.get(peer));
   }
 
   // A relative gained or lost shows in the chat list at once: each device of the account gets
@@ -317,5 +418,5 @@ export function createHearthwood(deps: HearthwoodDeps): {
     return Promise.all(pushes).then(() => undefined);
   }
 
-  return { handle, pushFamilyList };
+  return { handle, pushFamilyList, idle: () => writer.idle() };
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Aedes, type Client, type PublishPacket } from 'aedes';
+import type { AddressInfo, Socket } from 'node:net';
+import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { IM_PATH } from '@kinloom/protocol';
 import type { Db } from '../db/database.js';
@@ -12,6 +12,7 @@ import { nowSeconds } from '../domain/time.js';
 import { ConnectionRegistry, type ImPeer } from './connections.js';
 import { createHearthwood, isCommandTopic } from './hearthwood.js';
 import { inProcessBus, type BusArrival, type ImBus } from './bus.js';
+import { DEFAULT_SEND_RATE } from './send-rate.js';
 
 /** The emitter the IM server hears the HTTP side on (the process-wide one by default). */
 export type ServerEvents = Pick<typeof serverEvents, 'on' | 'off' | 'emit'>;
@@ -82,6 +83,8 @@ export async function startImServer(deps: {
   /** shared delivery (one per instance; in-process when left out); closed with the server */
   bus?: ImBus;
   events?: ServerEvents;
+  /** milliseconds for the send rate, never running backwards (`performance.now` when left out) */
+  clock?: () => number;
 }): Promise<ImServer> {
   const { db, config, media } = deps;
   const bus = deps.bus ?? inProcessBus();
@@ -94,18 +97,38 @@ export async function startImServer(deps: {
     now: nowSeconds,
     // through the bus even on one instance, so each device hears a message exactly once
     deliver: (account, topic, body) => bus.publish({ kind: 'deliver', account, topic, body }),
+    sendRate: {
+      burst: config.imSendBurst ?? DEFAULT_SEND_RATE.burst,
+      perSecond: config.imSendRate ?? DEFAULT_SEND_RATE.perSecond,
+    },
+    ...(deps.clock ? { clock: deps.clock } : {}),
   });
 
   // Our replies carry this broker id; anything else the broker would deliver is someone else's
   // publication, and nothing is ever forwarded between clients.
   const replyMark = `reply-${randomUUID()}`;
   const peers = new WeakMap<Client, ImPeer>();
+  const sockets = new WeakMap<Client, Socket>();
+  // A commit answers hundreds of messages at once, two publications each, and every one would
+  // be its own write to the socket; held until the turn of the event loop ends, a connection's
+  // publications of that turn leave in one.
+  const held = new Set<Socket>();
+  const holdWrites = (socket: Socket | undefined): void => {
+    if (!socket || held.has(socket)) return;
+    held.add(socket);
+    socket.cork();
+    setImmediate(() => {
+      held.delete(socket);
+      socket.uncork();
+    });
+  };
   const peerOf = (client: Client): ImPeer => {
     let peer = peers.get(client);
     if (!peer) {
       const created: ImPeer = {
         send(topic, body) {
           if (client.closed) return;
+          holdWrites(sockets.get(client));
           const packet: PublishPacket & { brokerId: string } = {
             cmd: 'publish',
             topic,
@@ -128,13 +151,31 @@ export async function startImServer(deps: {
     return peer;
   };
 
+  // the live connection holding each client identifier on this instance
+  const holders = new Map<string, Client>();
+  const speaksForSomeone = (client: Client | undefined): boolean => {
+    if (!client || client.closed) return false;
+    const peer = peers.get(client);
+    return peer !== undefined && connections.bindingOf(peer) !== undefined;
+  };
+
   const broker = await Aedes.createBroker({
     preConnect(_client, packet, callback) {
       // Wills would publish on the client's behalf after it is gone; they are not part of this service.
       delete packet.will;
       callback(null, true);
     },
-    authenticate(_client, _username, _password, callback) {
+    authenticate(client, _username, _password, callback) {
+      // The broker would close the earlier connection with this identifier to make room: anyone
+      // who learnt a signed-in phone's identifier could knock it off. Phones make a fresh one for
+      // every connection, so only a taker ever reuses a live one.
+      const holder = holders.get(client.id);
+      if (holder !== client && speaksForSomeone(holder)) {
+        const refusal = new Error('identifier rejected') as AuthenticateError;
+        refusal.returnCode = 2 as AuthenticateError['returnCode'];
+        callback(refusal, false);
+        return;
+      }
       // Credentials in CONNECT are not identity: a connection becomes someone's only by HD_LoginReq.
       callback(null, true);
     },
@@ -157,7 +198,9 @@ export async function startImServer(deps: {
     },
   });
 
+  broker.on('client', (client) => holders.set(client.id, client));
   broker.on('clientDisconnect', (client) => {
+    if (holders.get(client.id) === client) holders.delete(client.id);
     const peer = peers.get(client);
     if (peer) connections.unbind(peer);
   });
@@ -193,7 +236,7 @@ export async function startImServer(deps: {
   wss.on('connection', (socket, req: IncomingMessage) => {
     const stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
-    broker.handle(stream, req);
+    sockets.set(broker.handle(stream, req), req.socket);
   });
 
   try {
@@ -222,6 +265,8 @@ export async function startImServer(deps: {
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await new Promise<void>((resolve) => broker.close(() => resolve()));
         await new Promise<void>((resolve) => http.close(() => resolve()));
+        // messages already handed to the store finish before the store can be closed under them
+        await hearthwood.idle();
         await bus.close();
       })();
       return closing;

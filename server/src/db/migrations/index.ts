@@ -13,6 +13,7 @@ import { circle } from './017_circle.js';
 import { newsSearch } from './021_news_search.js';
 import { genealogy } from './020_genealogy.js';
 import { circleFeedIndexes } from './022_circle_feed_indexes.js';
+import { chatLocalId } from './023_chat_local_id.js';
 import { albumPositions } from './025_album_positions.js';
 import type { NumberedMigration } from './columns.js';
 
@@ -35,5 +36,6 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   genealogy,
   newsSearch,
   circleFeedIndexes,
+  chatLocalId,
   albumPositions,
 ];
