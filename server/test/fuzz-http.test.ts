@@ -162,6 +162,9 @@ function tally(name: string, reply: TestReply): void {
   seen.set(name, counts);
 }
 
+/** The fingerprint after the last refusal, while nothing else has written since. */
+let lastFingerprint: string | null = null;
+
 /** Sends one body as `caller` and checks every invariant of the answer and the store. */
 async function check(
   { name, path }: Target,
@@ -181,15 +184,17 @@ async function check(
     if (account === 'own') body.Account = caller === 'stranger' ? undefined : keys.account;
   }
   // signing out ends the key it is called with: that call gets a key of its own
+  const minted = name === 'userLogOut' && (caller === 'relative' || caller === 'stranger');
   const key =
     caller === 'none'
       ? null
       : caller === 'garbage'
         ? 'x'.repeat(43)
-        : name === 'userLogOut'
+        : minted
           ? (await createSession(service.db, keys.account)).key
           : keys[caller];
-  const before = await fingerprint.take();
+  const before = (!minted && lastFingerprint) || (await fingerprint.take());
+  lastFingerprint = null;
   const { status, text } = await send(path, payload, key, type);
   const reply = envelopeOf(status, text);
   tally(name, reply);
@@ -201,11 +206,13 @@ async function check(
     expect(CHINESE.test(reply.ErrMsg) || reply.ErrMsg.includes(TOKEN_EXPIRED_MARKER), reply.ErrMsg).toBe(
       true,
     );
-    const changed = fingerprintDiff(before, await fingerprint.take());
+    const after = await fingerprint.take();
+    const changed = fingerprintDiff(before, after);
     const allowed = WRITES_ON_REFUSAL[name];
     if (!(allowed && changed.split('\n').every((line) => allowed.test(line)))) {
       expect(changed, `stored on the refusal "${reply.ErrMsg}" of ${shown}`).toBe('');
     }
+    lastFingerprint = after;
   }
   await alive();
 }
@@ -239,6 +246,12 @@ const REGRESSIONS: [string, OperationName, Payload, Who][] = [
   ],
   ['an ID of 1e308 on a chronicle entry', 'getFamilyEventInfo', { json: { ID: 1e308 } }, 'relative'],
   ['an ID past 2^53', 'getFamilyEventInfo', { json: { ID: 2 ** 53 + 2 } }, 'relative'],
+  [
+    'a NUL in an application name (PostgreSQL)',
+    'getAppStatus',
+    { json: { Name: '\u0000', Version: '42' } },
+    'none',
+  ],
 ];
 
 describe('the store fingerprint', () => {
@@ -258,6 +271,7 @@ describe('the store fingerprint', () => {
       if (!(err instanceof Refusal)) throw err;
     });
     expect(fingerprintDiff(before, await fingerprint.take()) !== '').toBe(changes);
+    lastFingerprint = null;
   });
 });
 

@@ -282,6 +282,11 @@ const REGRESSIONS: [string, ImCommandName, Payload][] = [
     'chat',
     { json: { Cmd: '1', DstId: 'a\u0000b', Media: 2, Content: '你好', Amount: 1, LocalId: '1_l' } },
   ],
+  [
+    'a read mark on a message to an account that is no relative (stored in the refused batch)',
+    'chat',
+    { json: { Cmd: 1, DstId: '92305105', Media: 1, Content: '!', IDIndex: '0', Extra: '' } },
+  ],
 ];
 
 describe('payloads fuzzing found faults with', () => {

@@ -1,4 +1,5 @@
 import type { Db } from './database.js';
+import { storedText } from './dialect.js';
 
 export interface AppStatusRow {
   Name: string;
@@ -11,7 +12,8 @@ export async function findAppStatus(db: Db, name: string): Promise<AppStatusRow 
   const row = await db.kx
     .selectFrom('AppStatus')
     .select(['Name', 'Version', 'IsReView'])
-    .where('Name', '=', name)
+    // the name comes from the phone and may hold a NUL, which PostgreSQL cannot even compare
+    .where('Name', '=', storedText(db, name))
     .executeTakeFirst();
   return row ? { Name: row.Name, Version: row.Version, IsReView: row.IsReView !== 0 } : null;
 }

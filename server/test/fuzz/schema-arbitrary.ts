@@ -254,6 +254,32 @@ export function boundaryOf(schema: unknown, pools: Pools): fc.Arbitrary<unknown>
   return edges.length > 0 ? fc.constantFrom(...edges) : hostile;
 }
 
+/** Every place inside `value` a value could be put: object fields and array items, at any depth. */
+function placesIn(value: unknown, at: (string | number)[] = [], into: (string | number)[][] = []) {
+  const children: [string | number, unknown][] = Array.isArray(value)
+    ? value.map((item, i) => [i, item])
+    : value !== null && typeof value === 'object'
+      ? Object.entries(value)
+      : [];
+  for (const [step, child] of children) {
+    into.push([...at, step]);
+    placesIn(child, [...at, step], into);
+  }
+  return into;
+}
+
+/** `value` with the `n`th place (modulo their number) replaced by `put`; a copy. */
+function replacedAt(value: unknown, n: number, put: unknown): unknown {
+  const places = placesIn(value);
+  if (places.length === 0) return value;
+  const path = places[n % places.length];
+  const copy = structuredClone(value) as Record<string | number, unknown>;
+  let node = copy;
+  for (const step of path.slice(0, -1)) node = node[step] as Record<string | number, unknown>;
+  node[path[path.length - 1]] = put;
+  return copy;
+}
+
 /** A request body as sent: JSON of some value, or raw text (broken JSON, odd encodings). */
 export type Payload = { json: unknown } | { raw: string };
 
@@ -308,6 +334,13 @@ export function payloadsFor(request: unknown, pools: Pools): fc.Arbitrary<Payloa
         () => hostile,
       ),
       weight: 1,
+    },
+    // one list item or field of an item, anywhere down the body
+    {
+      arbitrary: fc
+        .tuple(valid, fc.nat(), hostile)
+        .map(([body, n, put]) => ({ json: replacedAt(body, n, put) })),
+      weight: 2,
     },
     { arbitrary: hostile.map((json) => ({ json })), weight: 1 },
     { arbitrary: fc.constantFrom(...RAW_PAYLOADS).map((raw) => ({ raw })), weight: 1 },
