@@ -126,13 +126,12 @@ describe('ChatStore', () => {
       );
     }
     await store.flush();
-    const conversationPuts = put.mock.calls.filter(
-      ([value]) => (value as { account?: string }).account !== undefined,
-    );
-    expect(conversationPuts.map(([value]) => (value as { account: string }).account).sort()).toEqual([
-      'x',
-      'z',
-    ]);
+    // messages go out as runs of one conversation or journal rows naming several
+    const messagesWritten = put.mock.calls.flatMap(([value]) => {
+      const row = value as { account?: string; appends?: { account: string }[] };
+      return row.appends ? row.appends.map((entry) => entry.account) : row.account ? [row.account] : [];
+    });
+    expect(messagesWritten.sort()).toEqual(['x', 'z']);
     put.mockRestore();
     await store.close();
 
@@ -266,11 +265,16 @@ describe('chat data', () => {
       { b: 1 },
     ],
   ])('merges %s', (_name, updates, appended, unread) => {
-    const result = mergeChatData(stored, updates, ME);
-    expect(Object.fromEntries([...result.appended].map(([k, v]) => [k, v.map((m) => m.TimeStamp)]))).toEqual(
-      appended,
-    );
-    expect(Object.fromEntries(result.unread)).toEqual(unread);
+    // against plain records, and against the store's own lookup
+    const handle = store.createCollection(ME);
+    for (const record of stored) handle.add(record);
+    for (const source of [stored, handle]) {
+      const result = mergeChatData(source, updates, ME);
+      expect(
+        Object.fromEntries([...result.appended].map(([k, v]) => [k, v.map((m) => m.TimeStamp)])),
+      ).toEqual(appended);
+      expect(Object.fromEntries(result.unread)).toEqual(unread);
+    }
   });
 
   it.each([

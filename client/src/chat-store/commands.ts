@@ -50,7 +50,17 @@ export const command = {
 };
 
 export function clone<T>(value: T): T {
-  return value === null || typeof value !== 'object' ? value : structuredClone(value);
+  if (value === null || typeof value !== 'object') return value;
+  // a chat message is a flat record: a spread copies it at a fraction of structuredClone's cost
+  return isFlatRecord(value) ? ({ ...value } as T) : structuredClone(value);
+}
+
+function isFlatRecord(value: object): boolean {
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+  for (const field of Object.values(value)) {
+    if (field !== null && (typeof field === 'object' || typeof field === 'function')) return false;
+  }
+  return true;
 }
 
 function isEqual(a: unknown, b: unknown): boolean {

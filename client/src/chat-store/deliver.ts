@@ -1,6 +1,6 @@
 import type { ChatMessage } from '@kinloom/protocol';
 import { command } from './commands';
-import { isFromOther, partnerOf, sameMessage } from './identity';
+import { isFromOther, partnerOf } from './identity';
 import type { CollectionHandle } from './types';
 
 /**
@@ -12,8 +12,7 @@ import type { CollectionHandle } from './types';
 export function fileDeliveredMessage(handle: CollectionHandle, message: ChatMessage, me: string): boolean {
   const partner = partnerOf(message, me);
   if (!partner) return false;
-  const [record] = handle.where({ Account: command.eq(partner) });
-  if (!record) {
+  if (!handle.hasConversation(partner)) {
     handle.add({
       Account: partner,
       IDIndex: 0,
@@ -22,7 +21,7 @@ export function fileDeliveredMessage(handle: CollectionHandle, message: ChatMess
       HeadUrl: message.Account === partner ? (message.HeadUrl ?? '') : '',
       UnReadCount: 0,
     });
-  } else if (record.Data.some((stored) => sameMessage(stored, message))) {
+  } else if (handle.holds(partner, message)) {
     return false;
   }
   handle.updateWhere(

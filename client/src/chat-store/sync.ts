@@ -7,7 +7,7 @@ import {
 } from '@kinloom/protocol';
 import { ImSession, type ImRegistry } from '@/im/session';
 import { command } from './commands';
-import { mergeChatData } from './merge';
+import { mergeIntoCollection } from './merge';
 import { outbox as theOutbox, type Outbox } from './outbox';
 import { chatSyncPorts as ports } from './sync-ports';
 import { chatStore, type ChatStore } from './store';
@@ -71,19 +71,7 @@ export function applyChatData(
   reply: Pick<ChatDataReply, 'Data'>,
   me: string,
 ): number {
-  const { appended, unread } = mergeChatData(handle.get(), reply.Data, me);
-  let added = 0;
-  for (const [partner, messages] of appended) {
-    const rise = unread.get(partner) ?? 0;
-    handle.updateWhere(
-      { Account: command.eq(partner) },
-      rise > 0
-        ? { Data: command.push(messages), UnReadCount: command.inc(rise) }
-        : { Data: command.push(messages) },
-    );
-    added += messages.length;
-  }
-  return added;
+  return mergeIntoCollection(handle, reply.Data, me);
 }
 
 interface SyncDeps {

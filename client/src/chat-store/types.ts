@@ -23,7 +23,15 @@ export type WhereResult = ConversationRecord[] & {
   update(changes: Changes): number;
 };
 
-export interface CollectionHandle {
+/** What a merge asks of the stored conversations, each answer at a cost that follows the question. */
+export interface ConversationLookup {
+  /** whether a conversation with `account` is kept */
+  hasConversation(account: string): boolean;
+  /** whether that conversation already holds a true repeat of `message` */
+  holds(account: string, message: ChatMessage): boolean;
+}
+
+export interface CollectionHandle extends ConversationLookup {
   readonly name: string;
   /** all records in the order added, as copies */
   get(): ConversationRecord[];
