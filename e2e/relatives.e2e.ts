@@ -169,7 +169,9 @@ test('the QR picture of an account, picked in the scanner, shows that account’
 }) => {
   const main = await signInOverHttp(request, MAIN_MOBILE);
   const target = await newPerson(request, ['邱', '明'], 1);
-  const qr = await request.get(`/media/qr/${target.Account}.png`);
+  // the picture the person's own 我的二维码 screen shows, at the address only they are given
+  const own = await callOperation(request, 'getUserInfo', target, { UserAccount: target.Account });
+  const qr = await request.get(new URL((own.Data as { QrCodeUrl: string }).QrCodeUrl).pathname);
   expect(qr.ok()).toBe(true);
   const page = await phone(browser, main);
   await page.goto(ADD);

@@ -369,7 +369,7 @@ describe('profiles', () => {
     const own = await s.call('/getUserInfo', { UserAccount: me.account }, me.key);
     expect(own).toMatchObject({ IsFamily: false });
     const qr = (own.Data as { QrCodeUrl: string }).QrCodeUrl;
-    expect(qr).toBe(`${s.config.publicUrl}/media/qr/${me.account}.png`);
+    expect(qr).toMatch(new RegExp(`^${s.config.publicUrl}/media/qr/[A-Za-z0-9_-]{43}\\.png$`));
     const res = await s.app.inject({ method: 'GET', url: new URL(qr).pathname });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');

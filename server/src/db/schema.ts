@@ -396,6 +396,13 @@ export interface FamilyPortraitTable {
   CreatedAt: number;
 }
 
+/** The unguessable name an account's QR picture is served under, one per account. */
+export interface QrCodeTable {
+  Token: string;
+  Account: string;
+  CreatedAt: number;
+}
+
 /** Every stored table, named as the stored records are. Times are seconds unless noted. */
 export interface Database {
   User: UserTable;
@@ -437,4 +444,5 @@ export interface Database {
   Genealogy: GenealogyTable;
   TreeMember: TreeMemberTable;
   FamilyPortrait: FamilyPortraitTable;
+  QrCode: QrCodeTable;
 }

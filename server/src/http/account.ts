@@ -35,6 +35,7 @@ import {
 } from '../db/users.js';
 import { callNameOf, isRelative } from '../db/relatives.js';
 import { findAppStatus } from '../db/appStatus.js';
+import { qrTokenOf } from '../db/qr-codes.js';
 import { consumeCode, issueCode } from '../db/sms.js';
 import { transaction } from '../db/database.js';
 import { refuse } from '../domain/refusal.js';
@@ -68,8 +69,8 @@ async function accountOfMobile(deps: ServiceDeps, mobile: string): Promise<strin
   }
 }
 
-function qrCodeUrl(ctx: ServiceDeps, account: string): string {
-  return `${ctx.config.publicUrl}/media/qr/${account}.png`;
+async function qrCodeUrl(ctx: ServiceDeps, account: string): Promise<string> {
+  return `${ctx.config.publicUrl}/media/qr/${await qrTokenOf(ctx.db, account)}.png`;
 }
 
 /** The whole profile for self and relatives; only the card fields for anyone else. */
@@ -116,7 +117,7 @@ export async function profileOf(ctx: ServiceDeps, user: UserRow, viewer: string)
     LiveProvince: user.LiveProvince === '' ? user.LivePlace : user.LiveProvince,
     LiveCity: user.LiveCity,
     LiveCounty: user.LiveCounty,
-    QrCodeUrl: self ? qrCodeUrl(ctx, user.Account) : '',
+    QrCodeUrl: self ? await qrCodeUrl(ctx, user.Account) : '',
   };
 }
 

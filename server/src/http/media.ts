@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import QRCode from 'qrcode';
 import type { Db } from '../db/database.js';
 import type { LocalMediaStore } from '../media/store.js';
-import { userExists } from '../db/users.js';
+import { accountOfQrToken } from '../db/qr-codes.js';
 import { FIXED_PICTURES, videoPlaceholderJpeg } from '../media/pictures.js';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
@@ -157,7 +157,7 @@ function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).header('Content-Type', 'text/plain; charset=utf-8').send('Not Found');
 }
 
-/** `/media/<name>` with thumbnails and stills, `/media/qr/<Account>.png`, and the fixed pictures. */
+/** `/media/<name>` with thumbnails and stills, `/media/qr/<token>.png`, and the fixed pictures. */
 export async function mediaRoutes(
   app: FastifyInstance,
   deps: { db: Db; media: LocalMediaStore; staticDir: string },
@@ -202,10 +202,12 @@ export async function mediaRoutes(
     },
   );
 
+  // named by a token handed only to the account's owner: an address made of the account
+  // number would tell anyone which numbers are held
   app.get<{ Params: { file: string } }>('/media/qr/:file', async (request, reply) => {
-    const m = /^([1-9]\d{7})\.png$/.exec(request.params.file);
-    if (!m || !(await userExists(db, m[1]))) return notFound(reply);
-    const account = m[1];
+    const m = /^(.+)\.png$/.exec(request.params.file);
+    const account = m ? await accountOfQrToken(db, m[1]) : null;
+    if (!account) return notFound(reply);
     const file = await deriveOnce(join(qrDir, `${account}.png`), () =>
       QRCode.toBuffer(account, { type: 'png', width: 480, margin: 2, errorCorrectionLevel: 'M' }),
     );

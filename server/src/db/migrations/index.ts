@@ -14,6 +14,7 @@ import { newsSearch } from './021_news_search.js';
 import { genealogy } from './020_genealogy.js';
 import { circleFeedIndexes } from './022_circle_feed_indexes.js';
 import { chatLocalId } from './023_chat_local_id.js';
+import { qrCodes } from './024_qr_codes.js';
 import { albumPositions } from './025_album_positions.js';
 import type { NumberedMigration } from './columns.js';
 
@@ -37,5 +38,6 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   newsSearch,
   circleFeedIndexes,
   chatLocalId,
+  qrCodes,
   albumPositions,
 ];
