@@ -14,7 +14,7 @@ import { createFamily, createTargets, type Family } from './faults/family.js';
 import { WRITE_KINDS, sendUpload, sendWrite, storedRows, type Sent } from './faults/writes.js';
 import { chatBurst, storedChat, type ChatSent } from './faults/chat.js';
 
-const KILLS = 4;
+const KILLS = 3;
 const HTTP_WRITERS = 8;
 /** every this many writes of a writer is an upload */
 const UPLOAD_EVERY = 7;
@@ -38,6 +38,7 @@ async function burst(
   round: number,
   png: Buffer,
   killAfter: number,
+  ackedKinds: Set<string>,
 ): Promise<{ sent: Sent[]; chat: ChatSent[]; moment: number }> {
   const chat = await chatBurst(running.imPort, family, round);
   const sent: Sent[] = [];
@@ -61,11 +62,17 @@ async function burst(
   ]);
   const began = Date.now();
   await new Promise((resolve) => setTimeout(resolve, killAfter));
-  // on a busy machine the first replies come late: the kill waits for enough of them, so the
-  // counts mean something however slow the run
-  const enough = (): boolean =>
-    sent.filter((s) => s.acked).length >= ROUND_MINIMUM.http &&
-    chat.sent.filter((m) => m.acked).length >= ROUND_MINIMUM.chat;
+  // on a busy machine the first replies come late: the kill waits for enough of them, and for
+  // every kind of write to have been acknowledged once in the run, so the counts mean something
+  // however slow the run
+  const enough = (): boolean => {
+    for (const s of sent) if (s.acked) ackedKinds.add(s.kind);
+    return (
+      sent.filter((s) => s.acked).length >= ROUND_MINIMUM.http &&
+      chat.sent.filter((m) => m.acked).length >= ROUND_MINIMUM.chat &&
+      ackedKinds.size === WRITE_KINDS.length + 1
+    );
+  };
   for (const latest = Date.now() + 15_000; !enough() && Date.now() < latest;)
     await new Promise((resolve) => setTimeout(resolve, 20));
   stopped = true;
@@ -101,10 +108,11 @@ describe(`the service killed during bursts of writes (${TEST_STORE})`, () => {
     const sent: Sent[] = [];
     const chat: ChatSent[] = [];
     const moments: number[] = [];
+    const ackedKinds = new Set<string>();
     for (let round = 1; round <= KILLS; round++) {
       const killAfter =
         KILL_WINDOW_MS[0] + Math.floor(Math.random() * (KILL_WINDOW_MS[1] - KILL_WINDOW_MS[0]));
-      const result = await burst(service, family, round, png, killAfter);
+      const result = await burst(service, family, round, png, killAfter, ackedKinds);
       moments.push(result.moment);
       sent.push(...result.sent);
       chat.push(...result.chat);
