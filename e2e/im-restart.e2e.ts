@@ -161,7 +161,7 @@ test('the service killed mid-chat and started again: both phones reconnect and r
     }
     // a connection down a while says so, in words
     await expect(a.page.getByTestId('offline-banner')).toContainText('正在重新连接', { timeout: 15_000 });
-    await a.page.screenshot({ path: 'test-results/im-restart-down.png' });
+    await a.page.screenshot({ path: test.info().outputPath('im-restart-down.png') });
 
     await startService();
     for (const [page, mine, theirs] of [
@@ -173,7 +173,7 @@ test('the service killed mid-chat and started again: both phones reconnect and r
       await expect(entryWith(page, theirs)).toHaveCount(1, { timeout: 15_000 });
       await expect(page.getByTestId('offline-banner')).toBeHidden();
     }
-    await a.page.screenshot({ path: 'test-results/im-restart-back.png' });
+    await a.page.screenshot({ path: test.info().outputPath('im-restart-back.png') });
     for (const text of [before, fromA, fromB])
       expect(await storedCount(IM_URL, first.session.Key, second.session.Account, text), text).toBe(1);
 

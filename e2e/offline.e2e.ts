@@ -85,6 +85,21 @@ test('opened without network: the shell, the conversations and a stored conversa
     expect(storedEntries).toBeGreaterThan(0);
     await workerReady(page);
     await expect(page.getByTestId('offline-banner')).toBeHidden();
+    // installable: the manifest parses and nothing keeps the browser from offering to install
+    const cdp = await a.context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+      name: 'Kinloom 家庭',
+      lang: 'zh-CN',
+      display: 'standalone',
+    });
+    const installability = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // a test browser's context is a private one, where no browser installs anything
+    expect(installability.installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+    await cdp.detach();
 
     await a.context.setOffline(true);
     await page.goto(MESSAGES_TAB);
@@ -92,13 +107,15 @@ test('opened without network: the shell, the conversations and a stored conversa
     await expect(banner).toContainText('网络已断开');
     await expect(page.locator('.van-tabbar')).toBeVisible();
     await expect(row).toBeVisible();
-    await page.screenshot({ path: 'test-results/offline-messages.png' });
+    await page.screenshot({ path: test.info().outputPath('offline-messages.png') });
 
     // the other tabs open too, each with its offline state instead of an endless wait
-    for (const tab of ['家庭', '资讯', '家庭圈', '我的']) {
+    for (const [index, tab] of ['家庭', '资讯', '家庭圈', '我的'].entries()) {
       await page.getByRole('tab', { name: tab, exact: true }).click();
       await expect(banner).toBeVisible();
       await expect(page.locator('.app-screen')).not.toBeEmpty();
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: test.info().outputPath(`offline-tab-${index + 1}.png`) });
     }
     await page.getByRole('tab', { name: '消息', exact: true }).click();
 
@@ -117,7 +134,7 @@ test('opened without network: the shell, the conversations and a stored conversa
     await expect(mine).toHaveCount(1);
     await expect(mine.getByTestId('pending-mark')).toBeVisible();
     await expect(entries).toHaveCount(storedEntries + 1);
-    await page.screenshot({ path: 'test-results/offline-pending.png' });
+    await page.screenshot({ path: test.info().outputPath('offline-pending.png') });
 
     await b.page.goto(MESSAGES_TAB);
     await openChat(b.page, first);
@@ -129,7 +146,7 @@ test('opened without network: the shell, the conversations and a stored conversa
     await expect(b.page.getByTestId('chat-entry').filter({ hasText: text })).toHaveCount(1, {
       timeout: 15_000,
     });
-    await page.screenshot({ path: 'test-results/offline-sent.png' });
+    await page.screenshot({ path: test.info().outputPath('offline-sent.png') });
 
     expect(await storedCount(IM_URL, first.session.Key, second.session.Account, text)).toBe(1);
     // a reload online shows it once, from the store

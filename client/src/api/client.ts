@@ -44,6 +44,13 @@ export function currentKey(): string {
   return session.key() || sessionStore.Key;
 }
 
+/** Whether a failed request still needs its own notice: not while the shell says the network is off. */
+let networkNoticeNeeded: () => boolean = () => true;
+
+export function setNetworkNoticeNeeded(needed: () => boolean): void {
+  networkNoticeNeeded = needed;
+}
+
 let restartAtLogin: () => void = () => undefined;
 let restartTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -116,7 +123,7 @@ export async function request(options: RequestOptions): Promise<ApiEnvelope> {
     text = await reply.text();
   } catch (error) {
     platform.hideLoading();
-    platform.showToast({ title: errorText(error), icon: 'none' });
+    if (networkNoticeNeeded()) platform.showToast({ title: errorText(error), icon: 'none' });
     return transportFailure();
   }
 

@@ -19,6 +19,11 @@ export const connectivity = reactive<Connectivity>({
   imDown: false,
 });
 
+/** What the banner goes by: an unanswered launch matters only while its session lasts. */
+export function shownState(state: Connectivity, signedIn: boolean): Connectivity {
+  return { ...state, reachable: state.reachable || !signedIn };
+}
+
 /** The banner's text, "" when there is nothing to say. */
 export function bannerText(state: Connectivity): string {
   if (!state.online || !state.reachable) return '网络已断开';

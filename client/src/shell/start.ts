@@ -1,6 +1,6 @@
 import { defineAsyncComponent, watch, type App } from 'vue';
 import { loadSettings } from '@/api/settings';
-import { setRestartAtLogin } from '@/api/client';
+import { setNetworkNoticeNeeded, setRestartAtLogin } from '@/api/client';
 import { setBackgroundHost } from '@/common/tables';
 import NavBar from '@/components/NavBar/NavBar.vue';
 import PagedList from '@/components/PagedList/PagedList.vue';
@@ -10,6 +10,7 @@ import { nav } from '@/state/navigation';
 import { LOGIN_PATH } from '@/router/routes';
 import { forgetProfile, keepProfile, launch, show, watchLifecycle } from './lifecycle';
 import { keepLoadedCodeOnFirstControl } from './offline-cache';
+import { bannerText, connectivity, shownState } from './connectivity';
 import { AppState } from '@/state/app-state';
 import { shellHooks } from '@/state/hooks';
 
@@ -23,6 +24,8 @@ export async function startApp(app: App): Promise<App> {
   AppState.baseOss = settings.mediaBase;
   setBackgroundHost(settings.mediaBase);
   setRestartAtLogin(() => void nav.replaceAll(LOGIN_PATH));
+  // the offline banner already says what every failing request would toast again
+  setNetworkNoticeNeeded(() => bannerText(shownState(connectivity, AppState.login)) === '');
 
   app.component('PagedList', PagedList);
   app.component('CustomNavBar', NavBar);

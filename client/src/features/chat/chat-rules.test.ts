@@ -5,10 +5,12 @@ import {
   clipLength,
   historyItems,
   isSendKey,
+  liveItem,
   messageKey,
   OVERLAY_RECORDING_MOVED,
   OVERLAY_RELEASE_CANCELS,
   OVERLAY_SLIDE_HINT,
+  pendingItems,
   recordingMove,
   routeDelivered,
   showsTimeLabel,
@@ -194,5 +196,44 @@ describe('the send key', () => {
     { key: 'a', isComposing: false, keyCode: 65, sends: false },
   ])('$key composing $isComposing code $keyCode sends: $sends', ({ sends, ...event }) => {
     expect(isSendKey(event)).toBe(sends);
+  });
+});
+
+describe('typed messages still waiting', () => {
+  const typed = (id: string, content: string, late = false) => ({
+    LocalId: id,
+    late,
+    message: { ...msg(ME, PARTNER, 0, content), TimeStamp: undefined, LocalId: id },
+  });
+  const answered = (id: string, content: string) =>
+    liveItem({ ...msg(ME, PARTNER, T, content), LocalId: id }, PARTNER, 0);
+
+  it.each([
+    {
+      name: 'nothing answered yet',
+      shown: [],
+      pending: [typed('a', '一'), typed('b', '二')],
+      keys: ['a:sending', 'b:sending'],
+    },
+    {
+      name: 'the first answered a moment before',
+      shown: [answered('a', '一')],
+      pending: [typed('a', '一'), typed('b', '二')],
+      keys: ['b:sending'],
+    },
+    {
+      name: 'the same text answered under another id',
+      shown: [answered('x', '一')],
+      pending: [typed('a', '一')],
+      keys: ['a:sending'],
+    },
+    { name: 'a long wait', shown: [], pending: [typed('a', '一', true)], keys: ['a:late'] },
+  ])('$name', ({ shown, pending, keys }) => {
+    const items = pendingItems(pending, shown, 'me.png');
+    expect(items.map((item) => `${item.localId}:${item.pending}`)).toEqual(keys);
+    for (const item of items) expect(item).toMatchObject({ isItMe: true, fromUserHeadImg: 'me.png' });
+    // never the key of a stored message, so the list never takes one for the other
+    const storedKeys = new Set(shown.map((item) => item.key));
+    expect(items.some((item) => storedKeys.has(item.key))).toBe(false);
   });
 });
