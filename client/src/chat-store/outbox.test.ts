@@ -1,7 +1,15 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '@kinloom/protocol';
-import { Outbox, QUIET_MS, REFUSED_WAIT_MS, SEND_RATE, newLocalId, type OutboxPorts } from './outbox';
+import {
+  Outbox,
+  QUIET_MS,
+  QUIET_RESENDS,
+  REFUSED_WAIT_MS,
+  SEND_RATE,
+  newLocalId,
+  type OutboxPorts,
+} from './outbox';
 
 const ME = '10000001';
 const PARTNER = '10000002';
@@ -144,6 +152,25 @@ describe('the outbox', () => {
     sent = [];
     after(box);
     expect(sent.map((entry) => [entry.message.LocalId, entry.at])).toEqual([[unanswered.LocalId, at]]);
+  });
+
+  it('stops resending what the service keeps leaving unanswered, until a new connection or the user asks', async () => {
+    ready = true;
+    const box = await openBox();
+    const item = box.enqueue(ME, typed('发不出去'));
+    // well within the minute after which any wait shows as late
+    clock.advance((QUIET_RESENDS + 1) * QUIET_MS);
+    expect(sent).toHaveLength(1 + QUIET_RESENDS);
+    expect(box.isLate(item)).toBe(true);
+    box.connected();
+    expect(sent).toHaveLength(2 + QUIET_RESENDS);
+    expect(box.isLate(item)).toBe(false);
+    clock.advance((QUIET_RESENDS + 1) * QUIET_MS);
+    expect(sent).toHaveLength(2 + 2 * QUIET_RESENDS);
+    box.retry(item.LocalId);
+    expect(box.isLate(item)).toBe(false);
+    expect(sent).toHaveLength(3 + 2 * QUIET_RESENDS);
+    expect(new Set(sent.map((entry) => entry.message.LocalId))).toEqual(new Set([item.LocalId]));
   });
 
   it('never sends faster than a burst of 20, then 5 a second', async () => {

@@ -20,6 +20,11 @@ export const QUIET_MS = 10_000;
 export const REFUSED_WAIT_MS = 1_500;
 /** A message still pending after this long is shown as not sent (it keeps being tried). */
 export const LATE_MS = 60_000;
+/**
+ * Quiet resends on one connection before the outbox stops: a message the service keeps
+ * turning away (a relative removed meanwhile) waits for the user's "重发" or the next connection.
+ */
+export const QUIET_RESENDS = 3;
 
 export interface OutboxPorts {
   /** the signed-in account */
@@ -70,6 +75,8 @@ export class Outbox {
   private items: PendingMessage[] = [];
   /** per LocalId: the connection it was last sent on and when */
   private sent = new Map<string, { connection: number; at: number }>();
+  /** per LocalId: quiet resends on the current connection */
+  private resends = new Map<string, number>();
   private connection = 0;
   private tokens: number = SEND_RATE.burst;
   private tokensAt = 0;
@@ -133,6 +140,7 @@ export class Outbox {
   /** A connection logged in: everything unanswered is sent on it. */
   connected(): void {
     this.connection += 1;
+    this.resends.clear();
     this.pausedUntil = 0;
     this.pump();
   }
@@ -185,6 +193,7 @@ export class Outbox {
     if (!item) return;
     item.queuedAt = this.ports.now();
     this.sent.delete(LocalId);
+    this.resends.delete(LocalId);
     this.write((db) => db.put('pending', item));
     this.changed();
     this.pump();
@@ -192,7 +201,11 @@ export class Outbox {
 
   /** Whether a pending message has waited so long it shows as not sent. */
   isLate(item: PendingMessage): boolean {
-    return this.ports.now() - item.queuedAt > LATE_MS;
+    return this.ports.now() - item.queuedAt > LATE_MS || this.gaveUp(item.LocalId);
+  }
+
+  private gaveUp(LocalId: string): boolean {
+    return (this.resends.get(LocalId) ?? 0) >= QUIET_RESENDS;
   }
 
   /** Calls `listener` after every change of what is pending. */
@@ -229,7 +242,9 @@ export class Outbox {
     for (const item of this.items) {
       if (item.owner !== owner) continue;
       const last = this.sent.get(item.LocalId);
-      const due = last && last.connection === this.connection ? last.at + QUIET_MS : now;
+      const again = last !== undefined && last.connection === this.connection;
+      if (again && this.gaveUp(item.LocalId)) continue;
+      const due = again ? last.at + QUIET_MS : now;
       if (due > now) {
         wait = Math.min(wait, due - now);
         continue;
@@ -239,8 +254,11 @@ export class Outbox {
         break;
       }
       this.tokens -= 1;
+      if (again) this.resends.set(item.LocalId, (this.resends.get(item.LocalId) ?? 0) + 1);
       this.sent.set(item.LocalId, { connection: this.connection, at: now });
       this.ports.send(item.message);
+      // unanswered, it goes again after a quiet spell
+      if (!this.gaveUp(item.LocalId)) wait = Math.min(wait, QUIET_MS);
     }
     if (wait < Infinity) this.wake(wait);
   }
@@ -267,7 +285,10 @@ export class Outbox {
     if (ids.length === 0) return;
     const gone = new Set(ids);
     this.items = this.items.filter((item) => !gone.has(item.LocalId));
-    for (const id of ids) this.sent.delete(id);
+    for (const id of ids) {
+      this.sent.delete(id);
+      this.resends.delete(id);
+    }
     this.write(async (db) => {
       const tx = db.transaction('pending', 'readwrite');
       await Promise.all([...ids.map((id) => tx.store.delete(id)), tx.done]);
