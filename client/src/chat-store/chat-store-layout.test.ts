@@ -290,6 +290,26 @@ describe('the chat store on the device', () => {
   });
 });
 
+describe('reading the conversation list', () => {
+  it('gives each record with only its last message, as copies', async () => {
+    const store = await openStore(freshName());
+    const handle = store.createCollection(ME);
+    const [one, two, three] = [msg(), msg(), msg()];
+    handle.add(rec('none'));
+    handle.add(rec('one', [one]));
+    handle.add({ ...rec('three', [one, two, three]), UnReadCount: 2 });
+    const list = handle.latest();
+    expect(list.map((r) => [r.Account, r.Data, r.UnReadCount])).toEqual([
+      ['none', [], 0],
+      ['one', [one], 0],
+      ['three', [three], 2],
+    ]);
+    list[2].Data[0].Content = 'changed';
+    list[2].Data.push(msg());
+    expect(handle.get()[2].Data).toEqual([one, two, three]);
+  });
+});
+
 describe('merging into the store', () => {
   it('keeps 100 messages of one second in order, drops their repeats, and keeps my LocalId', async () => {
     const name = freshName();

@@ -483,6 +483,11 @@ export class ChatStore {
     return {
       name,
       get: () => records().map(copyRecord),
+      latest: () =>
+        records().map((record) => {
+          const last = messagesOf(record).at(-1);
+          return { ...record, Data: last ? [{ ...last }] : [] };
+        }),
       add: (record: ConversationRecord) => {
         let target = collection();
         if (!target) {

@@ -26,13 +26,13 @@ export function chatDataTargets(records: readonly ConversationRecord[], rule: Ta
 
 export function chatDataRequest(handle: CollectionHandle | null, rule: TargetRule): GetChatDataRequest {
   return handle
-    ? { DstIds: chatDataTargets(handle.get(), rule), Type: ChatDataKind.NewMessages }
+    ? { DstIds: chatDataTargets(handle.latest(), rule), Type: ChatDataKind.NewMessages }
     : { Type: ChatDataKind.NewMessages };
 }
 
 /** Adds a record for every relative of the list that has none; existing records keep their fields. */
 export function addRelatives(handle: CollectionHandle, list: readonly FamilyListEntry[]): number {
-  const known = new Set(handle.get().map((record) => record.Account));
+  const known = new Set(handle.latest().map((record) => record.Account));
   let added = 0;
   for (const entry of list) {
     if (!entry || !entry.Account || known.has(entry.Account)) continue;
@@ -57,7 +57,7 @@ export function addRelatives(handle: CollectionHandle, list: readonly FamilyList
 export function dropFormerRelatives(handle: CollectionHandle, list: readonly FamilyListEntry[]): number {
   const current = new Set(list.filter((entry) => entry?.Account).map((entry) => entry.Account));
   const gone = handle
-    .get()
+    .latest()
     .map((record) => record.Account)
     .filter((account) => !current.has(account));
   let removed = 0;

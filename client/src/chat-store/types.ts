@@ -35,6 +35,11 @@ export interface CollectionHandle extends ConversationLookup {
   readonly name: string;
   /** all records in the order added, as copies */
   get(): ConversationRecord[];
+  /**
+   * all records in the order added, as copies holding only their last message: what a list of
+   * conversations shows, without copying every stored message
+   */
+  latest(): ConversationRecord[];
   add(record: ConversationRecord): void;
   where(query: Query): WhereResult;
   /** `where(query).update(changes)` without copying the matched records */
