@@ -7,6 +7,7 @@ import { appEvents } from '@/state/events';
 import { usePlatform } from '@/platform';
 import { createFakePlatform } from '@/platform/fake';
 import { chatStore } from '@/chat-store/store';
+import { outbox } from '@/chat-store/outbox';
 import { addRelatives } from '@/chat-store/sync';
 import { knownPartner, partnerTitle } from './chat-rules';
 
@@ -101,5 +102,37 @@ describe('who a chat link opens', () => {
     addRelatives(chatStore.createCollection(me), [LISTED]);
     appEvents.emit('friendList', { msg: [LISTED] });
     expect(title()).toBe('张丽');
+  });
+});
+
+describe('a message typed here', () => {
+  const entries = () => wrapper!.findAll('[data-testid="chat-entry"]');
+  const marks = () => wrapper!.findAll('[data-testid="pending-mark"]');
+
+  it.each([
+    ['the outbox hears of the reply first', true],
+    ['the screen hears of the reply first', false],
+  ])('shows at once as waiting, and once as sent when its reply comes: %s', async (_case, outboxFirst) => {
+    addRelatives(chatStore.createCollection(me), [LISTED]);
+    await open({ chatData: JSON.stringify({ Account: RELATIVE.Account }) });
+    vi.advanceTimersByTime(1000);
+    await wrapper!.get('input[aria-label="输入消息"]').setValue('马上到');
+    await wrapper!.get('input[aria-label="输入消息"]').trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(entries().map((entry) => entry.text())).toEqual(['马上到']);
+    expect(marks()).toHaveLength(1);
+
+    const [waiting] = outbox.pendingFor(me, RELATIVE.Account);
+    const reply = { ...waiting!.message, TimeStamp: 1_700_000_000, HeadUrl: '' };
+    if (outboxFirst) outbox.acknowledge(me, reply);
+    appEvents.emit('newChat', { msg: reply });
+    await flushPromises();
+    // shown once either way: the stored copy's LocalId hides the waiting one
+    expect(entries().map((entry) => entry.text())).toEqual(['马上到']);
+    expect(marks()).toHaveLength(0);
+    if (!outboxFirst) outbox.acknowledge(me, reply);
+    await flushPromises();
+    expect(entries().map((entry) => entry.text())).toEqual(['马上到']);
+    expect(marks()).toHaveLength(0);
   });
 });
