@@ -390,7 +390,7 @@ const tablesOf = new WeakMap<Fixture, string[]>();
 
 /** Every column of every table, each table's rows in a fixed order, to compare before and after. */
 export async function snapshot(fx: Fixture): Promise<Record<string, string[]>> {
-  const { kx } = fx.service.db;
+  const { kx, dialect } = fx.service.db;
   // the schema stands still during a run; reading it each time would cost more than the rows
   let tables = tablesOf.get(fx);
   if (!tables) {
@@ -400,21 +400,27 @@ export async function snapshot(fx: Fixture): Promise<Record<string, string[]>> {
       .sort();
     tablesOf.set(fx, tables);
   }
-  const all = await Promise.all(
-    tables.map((table) => sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(kx)),
-  );
-  const out: Record<string, string[]> = {};
-  for (const [i, table] of tables.entries()) {
-    out[table] = all[i].rows
-      .map((row) => {
-        // a key's expiry slides with every use; nothing a refusal must keep still
-        if (table === 'Session') {
-          const { ExpiresAt: _e, LastSlidAt: _l, ...kept } = row;
-          return JSON.stringify(kept);
-        }
-        return JSON.stringify(row);
-      })
-      .sort();
+  const out: Record<string, string[]> = Object.fromEntries(tables.map((t) => [t, []]));
+  const keep = (table: string, row: Record<string, unknown>): void => {
+    // a key's expiry slides with every use; nothing a refusal must keep still
+    if (table === 'Session') {
+      const { ExpiresAt: _e, LastSlidAt: _l, ...kept } = row;
+      out[table].push(JSON.stringify(kept));
+    } else out[table].push(JSON.stringify(row));
+  };
+  if (dialect === 'postgres') {
+    // one round trip for the whole store: PostgreSQL writes each row as JSON itself
+    const parts = tables.map(
+      (t) => sql`SELECT ${t}::text AS t, row_to_json(x)::text AS r FROM ${sql.table(t)} AS x`,
+    );
+    const all = await sql<{ t: string; r: string }>`${sql.join(parts, sql` UNION ALL `)}`.execute(kx);
+    for (const { t, r } of all.rows) keep(t, JSON.parse(r) as Record<string, unknown>);
+  } else {
+    for (const table of tables) {
+      const rows = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(kx);
+      for (const row of rows.rows) keep(table, row);
+    }
   }
+  for (const rows of Object.values(out)) rows.sort();
   return out;
 }

@@ -52,11 +52,13 @@ export const NEVER_SHOWN: string[] = [
 ];
 
 /**
- * Reads store nothing, but for these: a managed account's key is minted for each reading, and
- * a renewed calendar link replaces the old one.
+ * Reads store nothing, but for these: a managed account's key is minted for each reading, the
+ * address of the caller's own QR picture is drawn on its first reading, and a renewed calendar
+ * link replaces the old one.
  */
 export const READS_THAT_WRITE: Record<string, string[]> = {
   getEscrowAccount: ['Session'],
+  getUserInfo: ['QrCode'],
   getCalendarFeed: ['CalendarFeed'],
 };
 

@@ -52,6 +52,13 @@ function changedTables(before: Record<string, string[]>, after: Record<string, s
   return [...names].filter((t) => JSON.stringify(before[t]) !== JSON.stringify(after[t]));
 }
 
+/** The rows of a snapshot that name `value` (a JSON text) in any column. */
+function rowsNaming(tables: Record<string, string[]>, value: string): Record<string, string[]> {
+  return Object.fromEntries(
+    Object.entries(tables).map(([t, rows]) => [t, rows.filter((r) => r.includes(value))]),
+  );
+}
+
 const operationOf = (row: string): string => row.split('#')[0];
 
 let fx: Fixture;
@@ -89,10 +96,10 @@ async function run(row: string, c: Case): Promise<void> {
   const op = operationOf(row);
   const body = await c.body(fx);
   const caller = c.caller ? await c.caller(fx) : fx.people.own;
-  const isRead = /^(get|export)/.test(op);
-  const before = c.refused !== undefined || isRead ? await snapshot(fx) : null;
+  const before = await snapshot(fx);
   const reply = await fx.as(caller, op, body);
-  const changed = before ? changedTables(before, await snapshot(fx)) : [];
+  const after = await snapshot(fx);
+  const changed = changedTables(before, after);
   if (c.refused !== undefined) {
     expect({ ErrCode: reply.ErrCode, ErrMsg: reply.ErrMsg, Data: reply.Data }).toEqual({
       ErrCode: 0,
@@ -102,10 +109,18 @@ async function run(row: string, c: Case): Promise<void> {
     expect(changed, 'tables a refusal changed').toEqual([]);
     return;
   }
-  const mayWrite = READS_THAT_WRITE[op] ?? [];
+  if (/^(get|export)/.test(op)) {
+    const mayWrite = READS_THAT_WRITE[op] ?? [];
+    expect(
+      changed.filter((t) => !mayWrite.includes(t)),
+      'tables a read changed',
+    ).toEqual([]);
+  }
+  // whatever the caller may change, no record of the stranger's is among it
+  const stranger = JSON.stringify(fx.people.stranger.account);
   expect(
-    changed.filter((t) => !mayWrite.includes(t)),
-    'tables a read changed',
+    changedTables(rowsNaming(before, stranger), rowsNaming(after, stranger)),
+    "tables where a stranger's rows changed",
   ).toEqual([]);
   expect(reply.ErrMsg).toBe('');
   expect(reply.ErrCode).toBe(1);
