@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { TEST_STORE } from './stores.js';
+import { DEV_CODE } from './cluster-support.js';
 import { faultStore, type FaultStore } from './faults/fault-store.js';
 import { servicePorts, startServiceProcess, type ServiceProcess } from './faults/service-process.js';
 import { createFamily, createTargets, type Family } from './faults/family.js';
@@ -100,7 +101,7 @@ describe(`the service killed during bursts of writes (${TEST_STORE})`, () => {
     } finally {
       await setup.close();
     }
-    const env = { ...store.env, UPLOADS_PER_MINUTE: '100000' };
+    const env = { ...store.env, UPLOADS_PER_MINUTE: '100000', SMS_DEV_CODE: DEV_CODE };
     const ports = await servicePorts();
     service = await startServiceProcess(ports, env);
     await createTargets(service.base, family);

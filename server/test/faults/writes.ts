@@ -6,7 +6,7 @@
 import { sql } from 'kysely';
 import { API_BASE_PATH, UPLOADS } from '@kinloom/protocol';
 import type { Db } from '../../src/db/database.js';
-import { call } from '../cluster-support.js';
+import { DEV_CODE, call } from '../cluster-support.js';
 import { multipart } from '../media-files.js';
 import type { Family } from './family.js';
 
@@ -35,6 +35,34 @@ interface WriteKind {
   stored(db: Db): Promise<Found[]>;
   /** the keys the write leaves */
   keys?(token: string, pictures: string[]): string[];
+  /** fields the request needs from an earlier call (a verification code's MsgID) */
+  prepare?(base: string, token: string): Promise<Record<string, unknown>>;
+}
+
+/** A number of its own for each write that opens an account: 137, then round, lane, count. */
+function mobileOf(token: string): string {
+  const [, round, lane, n] = /^r(\d)w(\d)n(\d+)$/.exec(token) ?? [];
+  return `137${round}${lane}${n.padStart(4, '0')}00`;
+}
+
+/** The account, its manager record and both links of each account opened for a relative, by number. */
+async function managedAccounts(db: Db): Promise<Found[]> {
+  const users = await db.kx
+    .selectFrom('User')
+    .select(['Account', 'Mobile'])
+    .where('Mobile', 'like', '137%')
+    .execute();
+  const mobile = new Map(users.map((u) => [u.Account, u.Mobile ?? '']));
+  const found: Found[] = users.map((u) => ({ key: `user ${u.Mobile}`, pictures: [] }));
+  for (const e of await db.kx.selectFrom('Escrow').select('ManagedAccount').execute())
+    if (mobile.has(e.ManagedAccount))
+      found.push({ key: `manager ${mobile.get(e.ManagedAccount)}`, pictures: [] });
+  for (const l of await db.kx.selectFrom('RelativeLink').select(['Account', 'RelativeAccount']).execute()) {
+    if (mobile.has(l.RelativeAccount))
+      found.push({ key: `link to ${mobile.get(l.RelativeAccount)}`, pictures: [] });
+    if (mobile.has(l.Account)) found.push({ key: `link from ${mobile.get(l.Account)}`, pictures: [] });
+  }
+  return found;
 }
 
 const relativeOf = (family: Family, who: number): number => (who + 1) % family.people.length;
@@ -158,6 +186,21 @@ export const WRITE_KINDS: WriteKind[] = [
     stored: rowsOf('EventEntryComment', 'Content'),
   },
   {
+    // an account, its manager and both links: one unit
+    name: 'managed relative',
+    pictures: 0,
+    prepare: async (base, token) => {
+      const sent = await call<string>(base, '/getVerifyCode', { Mobile: mobileOf(token) });
+      return { MsgID: sent.Data, Code: DEV_CODE };
+    },
+    request: (_f, _who, token) => ({
+      op: '/registerForOther',
+      body: { FamilyName: '李', SecondName: '外婆', Gender: 2, Mobile: mobileOf(token), CallName: '外婆' },
+    }),
+    stored: managedAccounts,
+    keys: (token) => ['user', 'manager', 'link to', 'link from'].map((what) => `${what} ${mobileOf(token)}`),
+  },
+  {
     name: 'feedback',
     pictures: 1,
     request: (_f, _who, token, pictures) => ({
@@ -181,7 +224,8 @@ export async function sendWrite(
   const keys = kind.keys ? kind.keys(token, pictures) : [token];
   const sent: Sent = { kind: kind.name, keys, pictures: kind.keys ? [] : pictures, acked: false };
   try {
-    const reply = await call(base, op, body, family.people[who].key);
+    const extra = kind.prepare ? await kind.prepare(base, token) : {};
+    const reply = await call(base, op, { ...body, ...extra }, family.people[who].key);
     sent.acked = reply.ErrCode === 1;
     if (!sent.acked) sent.refused = reply.ErrMsg;
   } catch {
