@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { ROUTES, type RouteName } from '../client/src/router/routes';
 import { callOperation, signInOverHttp } from './support';
 
@@ -74,6 +75,11 @@ const VISITS: Record<RouteName, (d: DemoObjects) => Query> = {
   protocol: () => ({}),
   privacy: () => ({}),
 };
+
+const picture = () =>
+  sharp({ create: { width: 600, height: 400, channels: 3, background: { r: 40, g: 140, b: 90 } } })
+    .png()
+    .toBuffer();
 
 /** Screens that send a signed-in phone elsewhere: walked in a signed-out one. */
 const SIGNED_OUT: RouteName[] = ['login', 'index'];
@@ -209,12 +215,24 @@ test('every tab and screen runs under the page policy without a violation', asyn
     await expect(page.locator('#app')).not.toBeEmpty();
   }
 
-  // what opens above a screen: the picture viewer, the share sheet
+  // what opens above a screen: the share sheet
   await openInApp(page, '/pages/tabbar/kith/add-kith', {});
   await page.getByRole('button', { name: /立即邀请/ }).click({ timeout: 10_000 });
   await quiet(page);
+  // the avatar cropper, which draws the picked file from a blob: address
+  await openInApp(page, '/pages/tabbar/tabbar-5/person/person-detail', {});
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '点击选择头像' }).click({ timeout: 10_000 });
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await picture() });
+  const crop = page.getByRole('dialog', { name: '裁剪头像' });
+  await expect(crop.locator('.cropper-crop-box')).toBeVisible();
+  await quiet(page);
+  await crop.getByRole('button', { name: '取消' }).click();
+
+  // the picture viewer last: it holds the screen it opened on
   await openInApp(page, '/pages/tabbar/home/photo-detail/photo-detail', { userAccount: demo.me.Account });
   await page.locator('.album-grid img, [class*="grid"] img').first().click({ timeout: 10_000 });
+  await expect(page.locator('.preview-photo__picture').first()).toBeVisible();
   await quiet(page);
 
   // a fresh load of a deep screen, and the IM connection it opens

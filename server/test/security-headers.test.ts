@@ -98,6 +98,7 @@ describe('security headers', () => {
         "'self'",
         `ws://app.kinloom.test:${IM_PORT}`,
         `wss://app.kinloom.test:${IM_PORT}`,
+        'blob:',
         'http://media.kinloom.test:8080',
       ],
       'worker-src': ["'self'", 'blob:'],

@@ -99,9 +99,10 @@ type DirectiveValue = string | ((req: IncomingMessage) => string);
  * service itself, pictures and sound also from the media base and as `data:`/`blob:` (previews
  * of picked files, the icon font), and connections to the service and the IM server, which the
  * client dials on the page's own host at the IM port, so that part is read from each request.
- * Workers may also start from `blob:`: the MQTT client keeps its keep-alive timers in one made
- * that way, so a tab in the background still pings; only script already allowed here can mint
- * such an address.
+ * Workers may also start from `blob:`, and `blob:` may be read: the MQTT client keeps its
+ * keep-alive timers in a worker made that way, so a tab in the background still pings, and the
+ * avatar cropper reads the picked file back to find its orientation. Only script already
+ * allowed here can mint such an address, and reading one sends nothing anywhere.
  */
 export function pageDirectives(settings: PagePolicySettings): Record<string, DirectiveValue[]> {
   const media = originOf(settings.publicUrl);
@@ -121,7 +122,7 @@ export function pageDirectives(settings: PagePolicySettings): Record<string, Dir
     'img-src': ["'self'", 'data:', 'blob:', ...pictures],
     'media-src': ["'self'", 'data:', 'blob:', ...(media ? [media] : [])],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", im, ...(media ? [media] : [])],
+    'connect-src': ["'self'", im, 'blob:', ...(media ? [media] : [])],
     'worker-src': ["'self'", 'blob:'],
     'manifest-src': ["'self'"],
     'frame-src': ["'none'"],
