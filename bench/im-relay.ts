@@ -115,6 +115,7 @@ async function clientProcess(mode: Mode, url: string, pairs: (Pair & { index: nu
       const index = sides.length;
       const client = await connectClient(url, `r${pair.index}-${index & 1}-${process.pid}`.slice(0, 23));
       const topic = `pair/${pair.index}`;
+      const mark = `m${process.pid}-${index}`;
       const side: Side = {
         client,
         index,
@@ -128,39 +129,34 @@ async function clientProcess(mode: Mode, url: string, pairs: (Pair & { index: nu
           while (side.sending && side.open < IN_FLIGHT) {
             side.open++;
             const n = side.sent++;
-            if (mode === 'bare') {
-              client.publish(topic, JSON.stringify({ from: me.account, n }), { qos: 0 });
-            } else {
-              client.publish(
-                IM_COMMANDS.chat,
-                JSON.stringify({
-                  Account: partner.account,
-                  Cmd: 1,
-                  DstId: partner.account,
-                  IDIndex: n,
-                  Media: 1,
-                  Content: `路上小心，到了说一声 ${n}`,
-                  PicUrl: '',
-                  Url: '',
-                  Amount: 0,
-                  isItMe: true,
-                  LocalId: `m${process.pid}-${index}-${n}`,
-                }),
-                { qos: 0 },
-              );
-            }
+            // both relays carry the message as the phone sends it; its LocalId tells whose it is
+            const message = JSON.stringify({
+              Account: partner.account,
+              Cmd: 1,
+              DstId: partner.account,
+              IDIndex: n,
+              Media: 1,
+              Content: `路上小心，到了说一声 ${n}`,
+              PicUrl: '',
+              Url: '',
+              Amount: 0,
+              isItMe: true,
+              LocalId: `${mark}-${n}`,
+            });
+            client.publish(mode === 'bare' ? topic : IM_COMMANDS.chat, message, { qos: 0 });
           }
         },
       };
       client.on('message', (t, payload) => {
         const body = JSON.parse(payload.toString()) as Record<string, unknown>;
+        const localId = String(
+          (mode === 'bare' ? body : (body.Data as Record<string, unknown> | undefined))?.LocalId,
+        );
         const mine =
-          mode === 'bare'
-            ? t === topic && body.from === me.account
-            : t === IM_REPLIES.chat && (body.Data as { isItMe?: boolean } | undefined)?.isItMe === true;
+          (mode === 'bare' ? t === topic : t === IM_REPLIES.chat) && localId.startsWith(`${mark}-`);
         const theirs =
           mode === 'bare'
-            ? t === topic && body.from === partner.account
+            ? t === topic && !mine
             : t === IM_REPLIES.chat && (body.Data as { isItMe?: boolean } | undefined)?.isItMe === false;
         if (mine) {
           side.acked++;

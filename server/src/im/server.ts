@@ -110,17 +110,20 @@ export async function startImServer(deps: {
   const peers = new WeakMap<Client, ImPeer>();
   const sockets = new WeakMap<Client, Socket>();
   // A commit answers hundreds of messages at once, two publications each, and every one would
-  // be its own write to the socket; held until the turn of the event loop ends, a connection's
-  // publications of that turn leave in one.
+  // be several writes to the socket (the broker writes a packet in pieces, each its own frame).
+  // Held until the broker has written this turn's publications (it writes them on the next
+  // check phase), a connection's publications of the turn leave in one write.
   const held = new Set<Socket>();
   const holdWrites = (socket: Socket | undefined): void => {
     if (!socket || held.has(socket)) return;
     held.add(socket);
     socket.cork();
-    setImmediate(() => {
-      held.delete(socket);
-      socket.uncork();
-    });
+    setImmediate(() =>
+      setImmediate(() => {
+        held.delete(socket);
+        socket.uncork();
+      }),
+    );
   };
   const peerOf = (client: Client): ImPeer => {
     let peer = peers.get(client);
