@@ -21,6 +21,8 @@ export interface Case {
   shows?(fx: Fixture): string[];
   /** texts the reply must not carry */
   hides?(fx: Fixture): string[];
+  /** tables where rows naming the relative may change: the relative's album, an invitation of theirs */
+  changesRelative?: string[];
   /** further checks of an allowed case, after its reply */
   after?(fx: Fixture, reply: TestReply): Promise<void>;
 }
@@ -754,11 +756,10 @@ export const ROWS: Record<string, Row> = {
   },
   'setFamilyAlbum#8': {
     own: allowed((fx) => ({ Type: 8, UserAccount: fx.people.own.account, Url: [fx.of.own.pictureUrl] })),
-    relative: allowed((fx) => ({
-      Type: 8,
-      UserAccount: fx.people.relative.account,
-      Url: [fx.of.relative.pictureUrl],
-    })),
+    relative: allowed(
+      (fx) => ({ Type: 8, UserAccount: fx.people.relative.account, Url: [fx.of.relative.pictureUrl] }),
+      { changesRelative: ['Album'] },
+    ),
     stranger: refused(FORBIDDEN, (fx) => ({
       Type: 8,
       UserAccount: fx.people.stranger.account,
@@ -939,29 +940,36 @@ export const ROWS: Record<string, Row> = {
     })),
   },
   'setFamilyEvent#4': {
-    own: allowed(async (fx) => ({
-      Type: 4,
-      ID: await freshChronicle(fx, fx.people.relative, [fx.people.own]),
-    })),
+    // the caller's own membership, which names the relative as its inviter
+    own: allowed(
+      async (fx) => ({ Type: 4, ID: await freshChronicle(fx, fx.people.relative, [fx.people.own]) }),
+      { changesRelative: ['EventMember'] },
+    ),
     // someone else's invitation to the relative's chronicle is not the caller's
     relative: refused(NO_INVITATION, (fx) => ({ Type: 4, ID: fx.relativesPrivateChronicle })),
     stranger: refused(NO_INVITATION, (fx) => ({ Type: 4, ID: fx.of.stranger.chronicle })),
   },
   'setFamilyEvent#5': {
     own: refused('创建者不能退出，可删除该事件', (fx) => ({ Type: 5, ID: fx.of.own.chronicle })),
-    relative: allowed(async (fx) => {
-      const id = await freshChronicle(fx, fx.people.relative, [fx.people.own]);
-      await ok(fx, fx.people.own, 'setFamilyEvent', { Type: 4, ID: id });
-      return { Type: 5, ID: id };
-    }),
+    relative: allowed(
+      async (fx) => {
+        const id = await freshChronicle(fx, fx.people.relative, [fx.people.own]);
+        await ok(fx, fx.people.own, 'setFamilyEvent', { Type: 4, ID: id });
+        return { Type: 5, ID: id };
+      },
+      { changesRelative: ['EventMember'] },
+    ),
     stranger: refused(FORBIDDEN, (fx) => ({ Type: 5, ID: fx.of.stranger.chronicle })),
   },
   // declining the caller's invitations leaves everyone else's waiting
   'setFamilyEvent#6': {
-    own: allowed(async (fx) => {
-      await freshChronicle(fx, fx.people.relative, [fx.people.own]);
-      return { Type: 6 };
-    }),
+    own: allowed(
+      async (fx) => {
+        await freshChronicle(fx, fx.people.relative, [fx.people.own]);
+        return { Type: 6 };
+      },
+      { changesRelative: ['EventMember'] },
+    ),
     relative: allowed(() => ({ Type: 6 }), {
       after: async (fx) =>
         expect(JSON.stringify(await fx.as(fx.people.relative, 'getFamilyEvent'))).toContain(

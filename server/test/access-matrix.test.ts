@@ -52,6 +52,14 @@ function changedTables(before: Record<string, string[]>, after: Record<string, s
   return [...names].filter((t) => JSON.stringify(before[t]) !== JSON.stringify(after[t]));
 }
 
+/** Tables holding a row in `before` that is not in `after`: changed or deleted. */
+function tablesLosing(before: Record<string, string[]>, after: Record<string, string[]>): string[] {
+  return Object.keys(before).filter((t) => {
+    const kept = new Set(after[t] ?? []);
+    return before[t].some((row) => !kept.has(row));
+  });
+}
+
 /** The rows of a snapshot that name `value` (a JSON text) in any column. */
 function rowsNaming(tables: Record<string, string[]>, value: string): Record<string, string[]> {
   return Object.fromEntries(
@@ -122,6 +130,13 @@ async function run(row: string, c: Case): Promise<void> {
     changedTables(rowsNaming(before, stranger), rowsNaming(after, stranger)),
     "tables where a stranger's rows changed",
   ).toEqual([]);
+  // the caller may add what names a relative (an answer, an invitation), but changes what the
+  // relative already has only where the contract gives the caller a say
+  const relative = JSON.stringify(fx.people.relative.account);
+  expect(
+    tablesLosing(rowsNaming(before, relative), rowsNaming(after, relative)),
+    "tables where a relative's rows changed",
+  ).toEqual(c.changesRelative ?? []);
   expect(reply.ErrMsg).toBe('');
   expect(reply.ErrCode).toBe(1);
   const text = JSON.stringify(reply);
