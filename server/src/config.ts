@@ -155,7 +155,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     mediaDir: resolve(env.MEDIA_DIR || join(dataDir, 'media')),
     publicImPort: port(env.PUBLIC_IM_PORT, imPort, 'PUBLIC_IM_PORT'),
     trustProxy: env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY || false,
-    imSendBurst: Math.floor(positive(env.IM_SEND_BURST, 20, 'IM_SEND_BURST')),
+    imSendBurst: Math.max(1, Math.floor(positive(env.IM_SEND_BURST, 20, 'IM_SEND_BURST'))),
     imSendRate: positive(env.IM_SEND_RATE, 5, 'IM_SEND_RATE'),
     share: {
       url: env.SHARE_URL?.trim() ?? '',
