@@ -1,91 +1,106 @@
-// Album page latency at the start and the end of a 5,000-picture album: a late page should cost
-// about what the first does, so skipping rows must not mean reading them.
+// Album page latency over a real socket to the service as its own process, on one store holding
+// albums of 1,000, 5,000 and 20,000 pictures (likes and comments on each): a late page should
+// cost what the first does, and a large album's first page what a small one's does.
+//   album-page ratio  the worst of (last page ÷ page 1) over the three sizes
+//   album-size ratio  page 1 of the 20,000-picture album ÷ page 1 of the 1,000-picture one
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { addComment, addPictures, ensureAlbum, likePicture } from '../server/src/db/album.js';
-import { optimizeStore, transaction } from '../server/src/db/database.js';
-import { linkRelatives } from '../server/src/db/relatives.js';
-import { createUser } from '../server/src/db/users.js';
-import { startService } from '../server/test/helpers.js';
+import { API_BASE_PATH } from '@kinloom/protocol';
+import { albumPageBody, fillAlbums, type AlbumOwner } from './support/album-store.js';
+import { freePort, startServiceProcess, type ServiceProcess } from './support/service-process.js';
 
-const PICTURES = 5000;
+const SIZES = [1000, 5000, 20_000];
 const PAGE_SIZE = 20;
-const WARM_UP = 50;
-const RUNS = 200;
+const WARM_UP = 100;
+const RUNS = 300;
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-export async function run(): Promise<void> {
-  const service = await startService();
-  const { db, config } = service;
-  try {
-    const { key, account: owner } = await service.signIn('13700000001');
-
-    // A few relatives who like and comment on every picture, so each page has its likes and comments to gather.
-    const family: string[] = [];
-    for (const name of ['王', '李', '赵'])
-      family.push((await createUser(db, { FamilyName: name, SecondName: '一' })).Account);
-    for (const a of family) await linkRelatives(db, owner, a, '家人', '家人');
-    const start = 1_600_000_000;
-    await transaction(db, async (trx) => {
-      await ensureAlbum(trx, owner, start);
-      for (let i = 0; i < PICTURES; i++) {
-        const at = start + i * 600;
-        const [id] = await addPictures(
-          trx,
-          owner,
-          [
-            {
-              Url: `${config.publicUrl}/media/${i.toString(16).padStart(32, '0')}.jpg`,
-              ImageWidth: 800,
-              ImageHeight: 600,
+/** One request at a time on one kept-alive connection, so each figure is one page's own time. */
+function pageTimer(base: string) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const url = new URL(`${base}${API_BASE_PATH}/getFamilyAlbumPage`);
+  return {
+    close: () => agent.destroy(),
+    time: (owner: AlbumOwner, pageNumber: number): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const body = JSON.stringify(albumPageBody(owner.account, pageNumber, PAGE_SIZE));
+        const t0 = performance.now();
+        const req = request(
+          url,
+          {
+            method: 'POST',
+            agent,
+            headers: {
+              'content-type': 'application/json',
+              'accept-encoding': 'identity',
+              authorization: `Bearer ${owner.key}`,
             },
-          ],
-          at,
+          },
+          (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => parts.push(chunk));
+            res.on('end', () => {
+              const elapsed = performance.now() - t0;
+              const reply = JSON.parse(Buffer.concat(parts).toString('utf8')) as {
+                ErrCode: number;
+                Data?: { PicsInfo?: unknown[] };
+              };
+              if (reply.ErrCode !== 1 || reply.Data?.PicsInfo?.length !== PAGE_SIZE)
+                reject(new Error(`page ${pageNumber} of ${owner.pictures} failed`));
+              else resolve(elapsed);
+            });
+          },
         );
-        for (const a of family.slice(0, 1 + (i % 3))) await likePicture(trx, id, a, at + 60);
-        await addComment(trx, id, family[i % family.length], '真好看', at + 120);
-        if (i % 4 === 0) await addComment(trx, id, owner, '谢谢', at + 180);
-      }
-    });
-    await optimizeStore(db);
+        req.on('error', reject);
+        req.end(body);
+      }),
+  };
+}
 
-    const timePage = async (pageNumber: number): Promise<number> => {
-      const body = {
-        Account: owner,
-        UserAccount: owner,
-        PageNumber: pageNumber,
-        PageSize: PAGE_SIZE,
-        SortType: 1,
-      };
-      const t0 = performance.now();
-      const reply = await service.call('/getFamilyAlbumPage', body, key);
-      const elapsed = performance.now() - t0;
-      const pics = (reply.Data as { PicsInfo?: unknown[] } | undefined)?.PicsInfo;
-      if (reply.ErrCode !== 1 || pics?.length !== PAGE_SIZE)
-        throw new Error(`page ${pageNumber} failed: ${reply.ErrMsg}`);
-      return elapsed;
-    };
-
-    const last = PICTURES / PAGE_SIZE;
-    for (let i = 0; i < WARM_UP; i++) {
-      await timePage(1);
-      await timePage(last);
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kinloom-bench-album-'));
+  let service: ServiceProcess | null = null;
+  try {
+    const port = await freePort();
+    const owners = await fillAlbums(join(dir, 'kinloom.db'), SIZES, `http://127.0.0.1:${port}`);
+    service = await startServiceProcess({ dataDir: dir, port });
+    const timer = pageTimer(service.base);
+    try {
+      const lastPage = (o: AlbumOwner) => o.pictures / PAGE_SIZE;
+      for (let i = 0; i < WARM_UP; i++)
+        for (const o of owners) {
+          await timer.time(o, 1);
+          await timer.time(o, lastPage(o));
+        }
+      const first = owners.map(() => [] as number[]);
+      const last = owners.map(() => [] as number[]);
+      // interleaved, so drift in machine load falls on every figure alike
+      for (let i = 0; i < RUNS; i++)
+        for (const [k, o] of owners.entries()) {
+          first[k].push(await timer.time(o, 1));
+          last[k].push(await timer.time(o, lastPage(o)));
+        }
+      const page1 = first.map(median);
+      const pageLast = last.map(median);
+      for (const [k, o] of owners.entries())
+        console.log(
+          `album-page ${o.pictures} pictures: page 1 ${page1[k].toFixed(3)} ms, page ${lastPage(o)} ${pageLast[k].toFixed(3)} ms`,
+        );
+      const deep = Math.max(...owners.map((_, k) => pageLast[k] / page1[k]));
+      console.log(`album-page ratio=${deep.toFixed(2)}`);
+      console.log(`album-size ratio=${(page1[page1.length - 1] / page1[0]).toFixed(2)}`);
+    } finally {
+      timer.close();
     }
-    const first: number[] = [];
-    const late: number[] = [];
-    // interleaved, so drift in machine load falls on both alike
-    for (let i = 0; i < RUNS; i++) {
-      first.push(await timePage(1));
-      late.push(await timePage(last));
-    }
-    const page1 = median(first);
-    const pageLast = median(late);
-    console.log(`album-page page1=${page1.toFixed(3)} page${last}=${pageLast.toFixed(3)}`);
-    console.log(`album-page ratio=${(pageLast / page1).toFixed(2)}`);
   } finally {
-    await service.close();
+    await service?.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 }

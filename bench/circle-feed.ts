@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { API_BASE_PATH } from '@kinloom/protocol';
-import { circlePageQuery } from '../server/src/db/circle.js';
+import { circlePageQuery, visibleAuthorList } from '../server/src/db/circle.js';
 import { optimizeStore, transaction, type Db } from '../server/src/db/database.js';
 import { linkRelatives } from '../server/src/db/relatives.js';
 import { createUser } from '../server/src/db/users.js';
@@ -136,7 +136,8 @@ export async function run(): Promise<void> {
       ['page 1', big.account, 0],
       [`page ${DEEP_PAGE}`, big.account, (DEEP_PAGE - 1) * PAGE_SIZE],
     ] as const) {
-      const compiled = circlePageQuery(db, who, PAGE_SIZE, offset).compile(db.kx);
+      const authors = await visibleAuthorList(db, who);
+      const compiled = circlePageQuery(db, who, PAGE_SIZE, offset, authors).compile(db.kx);
       if (db.dialect !== 'sqlite') break;
       const plan = await db.kx.executeQuery<{ detail: string }>({
         ...compiled,

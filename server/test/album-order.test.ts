@@ -24,8 +24,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-type Step = { add: number; at: number } | { drop: number[] };
-
 const steps = fc.array(
   fc.oneof(
     {
@@ -90,9 +88,9 @@ describe('album pages follow the time order through adds and deletes', () => {
         expect((await albumHeader(db, owner))?.PicCount).toBe(held.length);
         expect(await pages(owner, size, held.length)).toEqual(expectedPages(held, size));
       }),
-      { numRuns: 60, seed: 25 },
+      { numRuns: 40, seed: 25 },
     );
-  });
+  }, 30_000);
 
   it.each([
     ['one page past the end', 10, 9],

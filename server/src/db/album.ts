@@ -117,6 +117,7 @@ export async function ensureAlbum(db: Db, owner: string, now: number): Promise<v
 
 interface PictureRow {
   ID: number;
+  Position: number;
   Url: string;
   ImageWidth: number;
   ImageHeight: number;
@@ -160,15 +161,17 @@ export async function picturePage(
   if (to < from) return [];
   const q = new BoundSql(db);
   const pictures =
-    await q.rows<PictureRow>(`select p."ID", p."Url", p."ImageWidth", p."ImageHeight", p."CreatedAt",
+    await q.rows<PictureRow>(`select p."ID", p."Position", p."Url", p."ImageWidth", p."ImageHeight", p."CreatedAt",
       (select count(*) from "AlbumPictureLike" as l where l."PictureID" = p."ID") as "LikeCount",
       (select count(*) from "AlbumPictureLike" as m
         where m."PictureID" = p."ID" and m."Account" = ${q.bind(viewer)}) as "Mine",
       (select count(*) from "AlbumComment" as c where c."PictureID" = p."ID") as "CommentCount"
     from "AlbumPicture" as p
-    where p."Account" = ${q.bind(owner)} and p."Position" between ${q.bind(from)} and ${q.bind(to)}
-    order by p."Position" ${sort === AlbumSort.NewestFirst ? 'desc' : 'asc'}`);
+    where p."Account" = ${q.bind(owner)} and p."Position" between ${q.bind(from)} and ${q.bind(to)}`);
   if (pictures.length === 0) return [];
+  // a page's few rows are put in order here, not by the store
+  const newestFirst = sort === AlbumSort.NewestFirst;
+  pictures.sort((a, b) => (newestFirst ? b.Position - a.Position : a.Position - b.Position));
 
   const comments = await latestComments(
     db,

@@ -209,9 +209,19 @@ async function postsByIds(db: Db, ids: readonly number[]): Promise<PostRow[]> {
   });
 }
 
+/** The accounts whose posts `viewer` sees (see `visibleAuthors`). */
+export async function visibleAuthorList(db: Db, viewer: string): Promise<string[]> {
+  const { rows } = await sql<{ Author: string }>`${visibleAuthors(viewer)}`.execute(db.kx);
+  return rows.map((r) => r.Author);
+}
+
+/** Newest first, as every circle page shows its posts. */
+const newestFirst = (a: PostRow, b: PostRow): number => b.CreatedAt - a.CreatedAt || b.ID - a.ID;
+
 /**
- * One page of `viewer`'s circle, newest first: the page's posts in one statement (the visible
- * authors, the page's IDs and the posts), then the page's likes, comments and names.
+ * One page of `viewer`'s circle, newest first: the visible authors, then the page's posts in
+ * one statement, then the page's likes, comments and names. The page's few rows are put in
+ * order here rather than by the store.
  */
 export async function circlePage(
   db: Db,
@@ -219,52 +229,59 @@ export async function circlePage(
   limit: number,
   offset: number,
 ): Promise<CirclePost[]> {
-  const { rows } = await circlePageQuery(db, viewer, limit, offset).execute(db.kx);
-  return withThreads(db, viewer, rows);
+  const authors = await visibleAuthorList(db, viewer);
+  const { rows } = await circlePageQuery(db, viewer, limit, offset, authors).execute(db.kx);
+  return withThreads(db, viewer, rows.sort(newestFirst));
 }
 
 /**
- * Up to this many posts from the top a page is taken from each author's newest posts; deeper
- * pages walk the time index instead.
+ * Most authors whose posts one page merges; SQLite takes at most 500 arms in one compound
+ * statement. A viewer with more relatives than this is served by the time index instead.
  */
-export const SHALLOW_DEPTH = 200;
-
-/** Below every time a post can carry: no bound at all. */
-const NO_BOUND = Number.MIN_SAFE_INTEGER;
+export const MERGED_AUTHORS = 400;
 
 /**
- * The posts of one page of `viewer`'s circle, newest first, by one of two index plans; exported
- * so a benchmark can show them.
+ * The posts of one page of `viewer`'s circle, in no particular order; exported so a benchmark
+ * can show its plan.
  *
- * Near the top, for a page ending `depth` posts down: each visible author's `depth`-th newest
- * post, read from `CirclePost_Author`, is a time the page cannot end above, so only the posts
- * from the latest of those times on are candidates: at most `depth` of each author's, however
- * long the family's history. The planner reads them as each author's range of
- * `CirclePost_Author` or as the stretch of `CirclePost_Time` from that time on, whichever its
- * statistics (`optimizeStore`) find smaller: the second where one family fills the store, the
- * first where many families share it.
+ * With the visible `authors` known: each author's posts newest first along `CirclePost_Author`,
+ * merged into one newest-first stream (SQLite's merge of a compound statement, PostgreSQL's
+ * Merge Append), of which the page takes its stretch. Only `offset + limit` index entries are
+ * read in all, however long the family's history and however many other families share the
+ * store, and nothing is sorted.
  *
- * Deeper, where no author has that many posts and the bound gives nothing: `CirclePost_Time`
- * (CreatedAt, ID, Account) walked from the newest entry, keeping the authors' entries, so a
- * late page skips index entries instead of sorting thousands of posts.
+ * Without them, or with more than `MERGED_AUTHORS`: `CirclePost_Time` (CreatedAt, ID, Account)
+ * walked from the newest entry, keeping the visible authors' entries.
  *
  * Either way only the page's own posts are read from the table.
  */
-export function circlePageQuery(db: Db, viewer: string, limit: number, offset: number): RawBuilder<PostRow> {
-  const depth = offset + limit;
+export function circlePageQuery(
+  db: Db,
+  viewer: string,
+  limit: number,
+  offset: number,
+  authors: readonly string[] | null = null,
+): RawBuilder<PostRow> {
   let ids: RawBuilder<unknown>;
-  if (depth <= SHALLOW_DEPTH) {
-    ids = sql`select q."ID" from "CirclePost" as q
-      where q."Account" in (${visibleAuthors(viewer)})
-        and q."CreatedAt" >= coalesce((
-          select max(t."Cut") from (
-            select (
-              select c."CreatedAt" from "CirclePost" as c where c."Account" = v."Author"
-              order by c."Account" desc, c."CreatedAt" desc, c."ID" desc limit 1 offset ${depth - 1}
-            ) as "Cut" from (${visibleAuthors(viewer)}) as v
-          ) as t
-        ), ${NO_BOUND})
-      order by q."CreatedAt" desc, q."ID" desc limit ${limit} offset ${offset}`;
+  if (authors !== null && authors.length > 0 && authors.length <= MERGED_AUTHORS) {
+    const arms = authors.map(
+      (author) => sql`select q."ID", q."CreatedAt" from "CirclePost" as q where q."Account" = ${author}`,
+    );
+    const union =
+      db.dialect === 'sqlite'
+        ? sql.join(arms, sql` union all `)
+        : sql.join(
+            arms.map((arm) => sql`(${arm} order by q."CreatedAt" desc, q."ID" desc)`),
+            sql` union all `,
+          );
+    // SQLite merges the arms of a compound statement ordered as a whole; PostgreSQL merges a
+    // union of them read as a table, which it flattens into one append of the index scans
+    ids =
+      db.dialect === 'sqlite'
+        ? sql`select m."ID" from (${union}
+            order by "CreatedAt" desc, "ID" desc limit ${limit} offset ${offset}) as m`
+        : sql`select m."ID" from (${union}) as m
+            order by m."CreatedAt" desc, m."ID" desc limit ${limit} offset ${offset}`;
   } else {
     // a unary plus keeps SQLite off the author index, which it would otherwise pick and sort
     const account = db.dialect === 'sqlite' ? sql`+q."Account"` : sql`q."Account"`;
@@ -273,8 +290,7 @@ export function circlePageQuery(db: Db, viewer: string, limit: number, offset: n
       order by q."CreatedAt" desc, q."ID" desc limit ${limit} offset ${offset}`;
   }
   return sql<PostRow>`select p."ID", p."Account", p."Content", p."PicUrl", p."VideoUrl", p."CreatedAt"
-    from "CirclePost" as p where p."ID" in (${ids})
-    order by p."CreatedAt" desc, p."ID" desc`;
+    from "CirclePost" as p where p."ID" in (${ids})`;
 }
 
 /** One page of `author`'s posts as `viewer` sees them (none when a block stands between them). */

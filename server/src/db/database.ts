@@ -12,6 +12,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
   type DatabaseConnection,
+  type LogEvent,
   type Dialect as KyselyDialect,
   type MigrationProvider,
   type SqliteDatabase,
@@ -149,8 +150,22 @@ function immediateSqlite(database: Database.Database): KyselyDialect {
   };
 }
 
+/** What a store may be opened with besides its place: `log` sees every statement it runs (tests read the plans). */
+export interface StoreOptions {
+  log?: (query: CompiledQuery) => void;
+}
+
+const logTo = (log: StoreOptions['log']) =>
+  log
+    ? {
+        log: (event: LogEvent) => {
+          if (event.level === 'query') log(event.query);
+        },
+      }
+    : {};
+
 /** Opens (creating when needed) the SQLite file; `:memory:` for a throwaway store. */
-export function sqliteStore(file: string): Store {
+export function sqliteStore(file: string, options: StoreOptions = {}): Store {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const database = new Database(file);
   database.pragma('journal_mode = WAL');
@@ -159,16 +174,16 @@ export function sqliteStore(file: string): Store {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const kx = new Kysely<Tables>({ dialect: immediateSqlite(database) });
+  const kx = new Kysely<Tables>({ dialect: immediateSqlite(database), ...logTo(options.log) });
   return { kx, dialect: 'sqlite', close: () => kx.destroy() };
 }
 
 /** A pool on the PostgreSQL database at `url` (postgres://…). */
-export function postgresStore(url: string, options: { max?: number } = {}): Store {
+export function postgresStore(url: string, options: StoreOptions & { max?: number } = {}): Store {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: options.max ?? 10 });
   // an idle connection the server dropped is replaced on next use; unheard, it would end the process
   pool.on('error', (err) => console.error('[数据库] 空闲连接已断开', err.message));
-  const kx = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const kx = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), ...logTo(options.log) });
   return { kx, dialect: 'postgres', close: () => kx.destroy() };
 }
 

@@ -16,6 +16,7 @@ import { circleFeedIndexes } from './022_circle_feed_indexes.js';
 import { chatLocalId } from './023_chat_local_id.js';
 import { qrCodes } from './024_qr_codes.js';
 import { albumPositions } from './025_album_positions.js';
+import { pageOrderIndexes } from './026_page_order_indexes.js';
 import type { NumberedMigration } from './columns.js';
 
 export type { Dialect, NumberedMigration } from './columns.js';
@@ -40,4 +41,5 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   chatLocalId,
   qrCodes,
   albumPositions,
+  pageOrderIndexes,
 ];
