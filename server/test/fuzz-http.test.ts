@@ -23,7 +23,14 @@ import { createSession } from '../src/db/sessions.js';
 import { transaction } from '../src/db/database.js';
 import { Refusal } from '../src/domain/refusal.js';
 import { checkAgainstContract, startService, type TestReply, type TestService } from './helpers.js';
-import { payloadText, payloadsFor, type Payload, type Pools } from './fuzz/schema-arbitrary.js';
+import {
+  POISONS,
+  payloadText,
+  payloadsFor,
+  validOf,
+  type Payload,
+  type Pools,
+} from './fuzz/schema-arbitrary.js';
 import { fingerprintDiff, storeFingerprint, type StoreFingerprint } from './fuzz/store-fingerprint.js';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
@@ -247,6 +254,30 @@ const REGRESSIONS: [string, OperationName, Payload, Who][] = [
   ['an ID of 1e308 on a chronicle entry', 'getFamilyEventInfo', { json: { ID: 1e308 } }, 'relative'],
   ['an ID past 2^53', 'getFamilyEventInfo', { json: { ID: 2 ** 53 + 2 } }, 'relative'],
   [
+    'a NUL in a profession (PostgreSQL)',
+    'finishUserInfo',
+    { json: { FamilyName: '李', SecondName: '明', Gender: 1, Profession: 'a\u0000b' } },
+    'relative',
+  ],
+  [
+    'a NUL in a family name',
+    'finishUserInfo',
+    { json: { FamilyName: 'a\u0000', SecondName: '明', Gender: 1 } },
+    'relative',
+  ],
+  [
+    'a NUL in a family title',
+    'setFamilyRing',
+    { json: { Type: 4, UserAccount: '__ME__', FamilyName: 'a\u0000b', FamilyBgUrl: 'bg02' } },
+    'relative',
+  ],
+  [
+    'a NUL in the call name of a request',
+    'setFamilyRing',
+    { json: { Type: '2', UserAccount: '__ME__', CallName: '\u0000\u{25dee}', FamilyName: '🔻˻' } },
+    'stranger',
+  ],
+  [
     'a NUL in an application name (PostgreSQL)',
     'getAppStatus',
     { json: { Name: '\u0000', Version: '42' } },
@@ -277,8 +308,39 @@ describe('the store fingerprint', () => {
 
 describe('bodies fuzzing found faults with', () => {
   it.each(REGRESSIONS)('%s', async (_case, name, payload, caller) => {
-    await check(targetOf(name), payload, caller, 'keep');
+    // `__ME__` stands for the signed-in account
+    const body =
+      'json' in payload
+        ? { json: JSON.parse(JSON.stringify(payload.json).replaceAll('__ME__', keys.account)) as unknown }
+        : payload;
+    await check(targetOf(name), body, caller, 'keep');
   });
+});
+
+// the generated runs meet a given field with one of these only rarely
+describe('a poison in each field of each operation', () => {
+  it.each(TARGETS.map((target) => [target.name, target] as const))(
+    '%s',
+    async (_name, target) => {
+      const fields = Object.keys((target.request as { properties?: object }).properties ?? {}).filter(
+        (field) => field !== 'Account',
+      );
+      // one body per operation code at least: each code takes its own way to the store
+      const samples = fc.sample(validOf(target.request, pools), { numRuns: 60, seed: SEED }) as Record<
+        string,
+        unknown
+      >[];
+      const bases = [...new Map(samples.map((b) => [String(b.Type), b])).values()];
+      for (const [i, base] of bases.entries()) {
+        for (const field of fields) {
+          for (const [, poison] of i === 0 ? POISONS : POISONS.slice(0, 1)) {
+            await check(target, { json: { ...base, [field]: poison } }, 'relative', 'drop');
+          }
+        }
+      }
+    },
+    30_000,
+  );
 });
 
 describe('every operation, fed generated bodies', () => {

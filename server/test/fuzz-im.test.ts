@@ -34,7 +34,14 @@ import { startImServer, type ImServer } from '../src/im/server.js';
 import { toneMp3 } from '../src/seed/chat.js';
 import { openTestStore } from './stores.js';
 import { recordIm, type ImRecorder, type Received } from './im-recorder.js';
-import { payloadText, payloadsFor, type Payload, type Pools } from './fuzz/schema-arbitrary.js';
+import {
+  POISONS,
+  payloadText,
+  payloadsFor,
+  validOf,
+  type Payload,
+  type Pools,
+} from './fuzz/schema-arbitrary.js';
 import { fingerprintDiff, storeFingerprint, type StoreFingerprint } from './fuzz/store-fingerprint.js';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
@@ -292,6 +299,20 @@ const REGRESSIONS: [string, ImCommandName, Payload][] = [
 describe('payloads fuzzing found faults with', () => {
   it.each(REGRESSIONS)('%s', async (_case, name, payload) => {
     await checkCommand(name, payload);
+  });
+});
+
+describe('a poison in each field of each command', () => {
+  it.each(['getChatData', 'chat'] as const)('%s', async (name) => {
+    const schema = SCHEMAS[name] as { properties: object };
+    const [base] = fc.sample(validOf(schema, pools), { numRuns: 1, seed: SEED });
+    for (const field of Object.keys(schema.properties))
+      for (const [, poison] of POISONS)
+        await checkCommand(name, { json: { ...(base as object), [field]: poison } });
+  });
+
+  it.each(POISONS)('login with %s for a key', async (_case, poison) => {
+    await checkLogin({ json: { SessionKey: poison } });
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { RequestStatus } from '@kinloom/protocol';
+import { ACCOUNT_PATTERN, RequestStatus } from '@kinloom/protocol';
 import type { Db } from './database.js';
 import { transaction } from './database.js';
 import type { RelativeRequestTable } from './schema.js';
@@ -33,6 +33,9 @@ export async function isRelative(db: Db, a: string, b: string): Promise<boolean>
 
 /** How `a` calls `b`, or null when `b` is not a relative of `a`. */
 export async function callNameOf(db: Db, a: string, b: string): Promise<string | null> {
+  // accounts are account numbers: any other text names no one (and one with a NUL could not
+  // even be compared on PostgreSQL)
+  if (!ACCOUNT_PATTERN.test(a) || !ACCOUNT_PATTERN.test(b)) return null;
   const row = await db.kx
     .selectFrom('RelativeLink')
     .select('CallName')

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import { DEFAULT_AVATAR_PATH } from '@kinloom/protocol';
+import { ACCOUNT_PATTERN, DEFAULT_AVATAR_PATH } from '@kinloom/protocol';
 import type { Db } from './database.js';
 import type { UserTable } from './schema.js';
 import { nowSeconds } from '../domain/time.js';
@@ -8,7 +8,11 @@ import { nowSeconds } from '../domain/time.js';
 /** A `User` row as stored. `IsLunarBirthday` is 0/1. Times are seconds. */
 export type UserRow = Selectable<UserTable>;
 
+/** Only an account number names an account (and a text with a NUL could not even be compared on PostgreSQL). */
+const namesNoAccount = (account: string): boolean => !ACCOUNT_PATTERN.test(account);
+
 export async function getUser(db: Db, account: string): Promise<UserRow | null> {
+  if (namesNoAccount(account)) return null;
   return (
     (await db.kx.selectFrom('User').selectAll().where('Account', '=', account).executeTakeFirst()) ?? null
   );
@@ -28,6 +32,7 @@ export async function getUserByOpenId(
 }
 
 export async function userExists(db: Db, account: string): Promise<boolean> {
+  if (namesNoAccount(account)) return false;
   const row = await db.kx
     .selectFrom('User')
     .select('Account')

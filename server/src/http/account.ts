@@ -9,7 +9,7 @@ import {
 } from '@kinloom/protocol';
 import type { OperationHandler, OperationHandlers, ServiceDeps } from './operation.js';
 import { MSG, fail, ok } from './envelope.js';
-import { acceptedMediaUrl, required } from './checks.js';
+import { acceptedMediaUrl, plainLines, required } from './checks.js';
 import { accountMismatch } from './session-key.js';
 import { takeAccountLookup, takeLookup } from './lookup-throttle.js';
 import { announce } from '../events.js';
@@ -219,6 +219,14 @@ const finishUserInfo: OperationHandler<'finishUserInfo'> = async (ctx) => {
   // the screen sends the avatar it shows; "" means it was never touched
   const headUrl =
     (await acceptedMediaUrl(media, body.HeadUrl, 'image', { allowDefaultAvatar: true })) || current.HeadUrl;
+  plainLines(
+    body.FamilyName,
+    body.SecondName,
+    body.Profession,
+    body.WorkPlace,
+    body.LivePlace,
+    body.LunarBirthday,
+  );
   const update: ProfileUpdate = {
     FamilyName: body.FamilyName,
     SecondName: body.SecondName,

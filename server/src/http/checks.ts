@@ -81,3 +81,11 @@ export function pageWindow(body: { PageNumber?: number; PageSize?: number }): Pa
 export function pageCount(total: number, pageSize: number): number {
   return total === 0 ? 0 : Math.ceil(total / pageSize);
 }
+
+/**
+ * Names, call names and profile lines are one-line texts from a picker or a short field: a
+ * control character has no place in them (and a NUL cannot even be stored on PostgreSQL).
+ */
+export function plainLines(...values: (string | undefined)[]): void {
+  if (values.some((v) => v !== undefined && /\p{Cc}/u.test(v))) refuse(MSG.badInput);
+}

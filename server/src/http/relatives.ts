@@ -12,7 +12,7 @@ import {
 } from '@kinloom/protocol';
 import type { OperationContext, OperationHandler, OperationHandlers } from './operation.js';
 import { MSG, ok } from './envelope.js';
-import { acceptedMediaUrl, required } from './checks.js';
+import { acceptedMediaUrl, plainLines, required } from './checks.js';
 import { birthdayOf } from './account.js';
 import { takeAccountLookup } from './lookup-throttle.js';
 import { refuse } from '../domain/refusal.js';
@@ -90,6 +90,7 @@ const setFamilyRing: OperationHandler<'setFamilyRing'> = async (ctx) => {
     }
     case RingChange.Request: {
       const callName = required(body.CallName);
+      plainLines(callName);
       if (callName.trim() === '我') refuse(MSG.badInput);
       const named = body.UserAccount ?? '';
       if (named === me.Account) refuse('不能添加自己');
@@ -102,6 +103,7 @@ const setFamilyRing: OperationHandler<'setFamilyRing'> = async (ctx) => {
     case RingChange.FamilyInfo: {
       if ((body.UserAccount ?? '') !== me.Account) refuse(MSG.forbidden);
       const title = required(body.FamilyName);
+      plainLines(title);
       const bg = body.FamilyBgUrl;
       if (bg === undefined) refuse(MSG.badInput);
       await setFamilySettings(db, me.Account, title, bg);
@@ -187,6 +189,15 @@ const registerForOther: OperationHandler<'registerForOther'> = async (ctx) => {
   const { db, body, media } = ctx;
   const callName = body.CallName.trim();
   if (callName === '我') refuse(MSG.badInput);
+  plainLines(
+    body.CallName,
+    body.FamilyName,
+    body.SecondName,
+    body.Profession,
+    body.WorkPlace,
+    body.LivePlace,
+    body.LunarBirthday,
+  );
   const headUrl =
     (await acceptedMediaUrl(media, body.HeadUrl, 'image', { allowDefaultAvatar: true })) ||
     DEFAULT_AVATAR_PATH;

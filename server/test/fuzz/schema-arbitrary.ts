@@ -212,6 +212,14 @@ export const hostile: fc.Arbitrary<unknown> = fc.oneof(
   { arbitrary: fc.integer().map(String), weight: 1 },
 );
 
+/** Values every store, column and comparison downstream must survive, each put into every field in turn. */
+export const POISONS: readonly [string, unknown][] = [
+  ['a NUL', 'a\u0000b'],
+  ['a lone surrogate', 'a\ud800b'],
+  ['1e308', 1e308],
+  ['a NUL in a list', ['a\u0000b']],
+];
+
 /** Values at and just past a field's bounds: lengths, ranges, item counts, as numbers and as digit texts. */
 export function boundaryOf(schema: unknown, pools: Pools): fc.Arbitrary<unknown> {
   const node = asNode(schema);
