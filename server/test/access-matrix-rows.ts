@@ -1227,6 +1227,16 @@ export const CROSSED: Record<string, Record<string, Case>> = {
     })),
   },
   'setFamilyAlbum#7': {
+    // a comment is its author's to delete, not the picture owner's
+    "a relative's comment under the caller's picture": refused(FORBIDDEN, async (fx) => {
+      const body = { UserAccount: fx.people.own.account, ID: [fx.of.own.picture] };
+      await ok(fx, fx.people.relative, 'setFamilyAlbum', { Type: 6, Content: 'r', ...body });
+      return {
+        Type: 7,
+        ContentID: await fx.newest('AlbumComment', 'Account', fx.people.relative.account),
+        ...body,
+      };
+    }),
     "a stranger's comment under the caller's picture": refused(NOT_FOUND, (fx) => ({
       Type: 7,
       UserAccount: fx.people.own.account,
@@ -1327,6 +1337,28 @@ export const CROSSED: Record<string, Record<string, Case>> = {
     })),
   },
   'setFamilyEventInfo#7': {
+    "a relative's comment under the caller's entry": refused(FORBIDDEN, async (fx) => {
+      // an entry of the caller's in the chronicle the two share
+      await ok(fx, fx.people.own, 'releaseFamilyEventInfo', {
+        Type: 1,
+        ID: fx.of.relative.chronicle,
+        Title: 'o',
+        Content: 'o',
+      });
+      const entry = await fx.newest('EventEntry', 'Account', fx.people.own.account);
+      await ok(fx, fx.people.relative, 'setFamilyEventInfo', {
+        Type: 6,
+        EventID: entry,
+        ID: entry,
+        Content: 'r',
+      });
+      return {
+        Type: 7,
+        EventID: entry,
+        ID: entry,
+        ContentID: await fx.newest('EventEntryComment', 'Account', fx.people.relative.account),
+      };
+    }),
     "a stranger's comment under the caller's entry": refused(NOT_FOUND, (fx) => ({
       Type: 7,
       EventID: fx.of.own.entry,
@@ -1338,7 +1370,29 @@ export const CROSSED: Record<string, Record<string, Case>> = {
     [7, 11].map((type) => [
       `setRealTimeNewsInfo#${type}`,
       {
-        // the author of one article deletes the comments of that article only
+        // an article's author may delete what others wrote under it, and under no other article
+        "a relative's comment under the caller's article": allowed(
+          async (fx) => {
+            const article = fx.of.own.article;
+            const p = fx.people.relative;
+            await ok(fx, p, 'setRealTimeNewsInfo', { Type: 6, ID: article, Content: 'r', CommentID: null });
+            const comment = await fx.newest('NewsComment', 'Account', p.account);
+            if (type === 7) return { Type: type, ID: article, CommentID: comment };
+            await ok(fx, p, 'setRealTimeNewsInfo', {
+              Type: 10,
+              ID: article,
+              Content: 'r',
+              CommentID: comment,
+              ReplyAccount: '',
+            });
+            return {
+              Type: type,
+              ID: article,
+              CommentID: await fx.newest('NewsComment', 'Account', p.account),
+            };
+          },
+          { changesRelative: ['NewsComment'] },
+        ),
         "a stranger's comment under the caller's article": refused(NOT_FOUND, (fx) => ({
           Type: type,
           ID: fx.of.own.article,
