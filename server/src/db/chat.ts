@@ -267,7 +267,7 @@ export async function storeChatMessages(
         planned.push(before);
         continue;
       }
-      if (linked && !linked.has(senderId(message.Account, message.DstId))) {
+      if (refused) {
         planned.push(null);
         continue;
       }

@@ -242,8 +242,8 @@ export function createHearthwood(deps: HearthwoodDeps): {
     const receiver = body.DstId;
     const content = body.Content;
     const kind = mediaCode as ChatMedia;
-    // only an account number can be a relative; any other text never reaches the store
-    // whether the receiver is a relative is asked in the store's transaction, with the batch's others
+    // only an account number can be a relative, and any other text never reaches the store; whether
+    // it is one is asked in the store's transaction, with the rest of its batch
     if (receiver === account || !ACCOUNT_PATTERN.test(receiver)) refuse(IM_TEXT.notRelative);
     let amount = 0;
     if (kind === ChatMedia.Text) {
