@@ -106,6 +106,8 @@ export class MessageIndex {
     // in order means every stored message has a second, so one without can be no repeat
     if (typeof second !== 'number') return false;
     const list = this.list;
+    // what is newer than everything stored, as most of a reply is, needs no search
+    if (list.length === 0 || second > (list[list.length - 1].TimeStamp as number)) return false;
     let low = 0;
     let high = list.length;
     while (low < high) {
