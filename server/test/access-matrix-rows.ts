@@ -1190,6 +1190,11 @@ export const CROSSED: Record<string, Record<string, Case>> = {
     }),
   },
   getFamilyAlbumPage: {
+    // a request waiting for the caller's answer grants nothing yet
+    'an account whose relative request waits': refused(NOT_VIEWABLE, (fx) => ({
+      UserAccount: fx.of.own.requester,
+      ...page,
+    })),
     "a former relative's album": refused(NOT_VIEWABLE, async (fx) => ({
       UserAccount: await formerRelative(fx),
       ...page,
@@ -1252,6 +1257,11 @@ export const CROSSED: Record<string, Record<string, Case>> = {
     })),
   },
   'getFamilyNews#1': {
+    'an account whose relative request waits': refused(NOT_VIEWABLE, (fx) => ({
+      Type: 1,
+      UserAccount: fx.of.own.requester,
+      ...page,
+    })),
     'a relative who blocked the caller': hiddenAuthor('author', (author) => ({
       Type: 1,
       UserAccount: author,
