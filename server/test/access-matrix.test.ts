@@ -103,6 +103,9 @@ describe('the matrix covers the contract', () => {
 async function run(row: string, c: Case): Promise<void> {
   const op = operationOf(row);
   const body = await c.body(fx);
+  // a row of one code sends that code, so no code is covered by another's cases
+  const code = row.split('#')[1];
+  if (code !== undefined) expect(String(body.Type ?? body.type), 'the code the case sends').toBe(code);
   const caller = c.caller ? await c.caller(fx) : fx.people.own;
   const before = await snapshot(fx);
   const reply = await fx.as(caller, op, body);
