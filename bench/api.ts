@@ -2,7 +2,14 @@
 // a family album of 2,000 pictures (likes, comments), and a bare Fastify process sending the
 // very bytes of that page, both loaded by autocannon from this process.
 //   api ratio      getFamilyAlbumPage page 1 req/s at 200 connections ÷ the bare route's
-//   api-p99 ratio  the page's p99 at 200 connections ÷ its p99 at 20 connections
+//   api-p99 ratio  the page's p99 at 200 connections ÷ its p99 at 20 connections, both at one
+//                  steady offered rate (60 % of what 20 connections get through), each request
+//                  timed from when it was due (`pacedLoad`). A connection that
+//                  waits for its answer before asking again, against a saturated service, waits
+//                  for the queue ahead of it (connections ÷ req/s): ten times longer at 200 than
+//                  at 20 however fast the page is. Below saturation the ratio shows what many
+//                  open connections themselves cost the slowest requests.
+// The closed-loop figures (each connection asking again at once) are printed beside them.
 // BENCH_CPU_PROF=<folder> writes a CPU profile of the service process there.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,42 +18,73 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { API_BASE_PATH } from '@kinloom/protocol';
 import { albumPageBody, fillAlbums } from './support/album-store.js';
+import { pacedLoad } from './support/load.js';
 import { freePort, startServiceProcess, type ServiceProcess } from './support/service-process.js';
 
 const PICTURES = 2000;
 const PATH = `${API_BASE_PATH}/getFamilyAlbumPage`;
 const WARM_UP_S = 2;
 const ROUND_S = 5;
+const OFFERED_SHARE = 0.6;
 
 interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
+  /** p99.9, where autocannon measured it */
+  p999?: number;
+  max: number;
   errors: number;
 }
 
-async function load(
-  url: string,
-  body: string,
-  headers: Record<string, string>,
-  connections: number,
-  seconds: number,
-): Promise<Figures> {
+interface Target {
+  url: string;
+  body: string;
+  headers: Record<string, string>;
+}
+
+async function paced(target: Target, connections: number, seconds: number, rate: number): Promise<Figures> {
+  const result = await pacedLoad({
+    url: target.url,
+    body: JSON.parse(target.body) as unknown,
+    headers: target.headers,
+    connections,
+    rate,
+    durationMs: seconds * 1000,
+  });
+  return {
+    perSecond: result.requests / seconds,
+    p50: result.p50,
+    p99: result.p99,
+    max: result.max,
+    errors: result.failures,
+  };
+}
+
+async function load(target: Target, connections: number, seconds: number): Promise<Figures> {
   const result = await autocannon({
-    url,
+    url: target.url,
     method: 'POST',
-    body,
-    headers: { 'content-type': 'application/json', 'accept-encoding': 'identity', ...headers },
+    body: target.body,
+    headers: { 'content-type': 'application/json', 'accept-encoding': 'identity', ...target.headers },
     connections,
     duration: seconds,
   });
   // a reply that is not the page itself would be measuring something else
   const errors = result.errors + result.timeouts + result.non2xx;
-  return { perSecond: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors };
+  return {
+    perSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    p999: result.latency.p99_9,
+    max: result.latency.max,
+    errors,
+  };
 }
 
 const show = (f: Figures): string =>
-  `${f.perSecond.toFixed(0)} req/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms${f.errors ? `, ${f.errors} errors` : ''}`;
+  `${f.perSecond.toFixed(0)} req/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms${f.p999 === undefined ? '' : `, p99.9 ${f.p999.toFixed(0)} ms`}, max ${f.max.toFixed(0)} ms` +
+  (f.errors ? `, ${f.errors} errors` : '');
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kinloom-bench-api-'));
@@ -54,21 +92,23 @@ export async function run(): Promise<void> {
   let bare: ServiceProcess | null = null;
   try {
     const port = await freePort();
-    const publicUrl = `http://127.0.0.1:${port}`;
-    const [owner] = await fillAlbums(join(dir, 'kinloom.db'), [PICTURES], publicUrl);
+    const [owner] = await fillAlbums(join(dir, 'kinloom.db'), [PICTURES], `http://127.0.0.1:${port}`);
     service = await startServiceProcess({
       dataDir: dir,
       port,
       ...(process.env.BENCH_CPU_PROF ? { cpuProf: process.env.BENCH_CPU_PROF } : {}),
     });
-    const body = JSON.stringify(albumPageBody(owner.account, 1));
-    const auth = { authorization: `Bearer ${owner.key}` };
-    const page = await fetch(service.base + PATH, {
+    const page: Target = {
+      url: service.base + PATH,
+      body: JSON.stringify(albumPageBody(owner.account, 1)),
+      headers: { authorization: `Bearer ${owner.key}` },
+    };
+    const answer = await fetch(page.url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'accept-encoding': 'identity', ...auth },
-      body,
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'identity', ...page.headers },
+      body: page.body,
     });
-    const bytes = Buffer.from(await page.arrayBuffer());
+    const bytes = Buffer.from(await answer.arrayBuffer());
     const reply = JSON.parse(bytes.toString('utf8')) as { ErrCode: number; Data?: { PicsInfo?: unknown[] } };
     if (reply.ErrCode !== 1 || reply.Data?.PicsInfo?.length !== 20) throw new Error('the album page failed');
     const bodyFile = join(dir, 'page.json');
@@ -78,21 +118,26 @@ export async function run(): Promise<void> {
       script: fileURLToPath(new URL('./support/bare-route.ts', import.meta.url)),
       env: { BARE_PATH: PATH, BARE_BODY_FILE: bodyFile },
     });
+    const baseline: Target = { ...page, url: bare.base + PATH };
 
-    const serviceUrl = service.base + PATH;
-    const bareUrl = bare.base + PATH;
-    await load(serviceUrl, body, auth, 200, WARM_UP_S);
-    await load(bareUrl, body, auth, 200, WARM_UP_S);
-    const at200 = await load(serviceUrl, body, auth, 200, ROUND_S);
-    const bare200 = await load(bareUrl, body, auth, 200, ROUND_S);
-    const at20 = await load(serviceUrl, body, auth, 20, ROUND_S);
+    await load(page, 200, WARM_UP_S);
+    await load(baseline, 200, WARM_UP_S);
+    const at200 = await load(page, 200, ROUND_S);
+    const bare200 = await load(baseline, 200, ROUND_S);
+    const at20 = await load(page, 20, ROUND_S);
+    const rate = Math.max(1, Math.round(at20.perSecond * OFFERED_SHARE));
+    const paced200 = await paced(page, 200, ROUND_S, rate);
+    const paced20 = await paced(page, 20, ROUND_S, rate);
     console.log(`api page 1 of ${PICTURES} pictures (${bytes.length} bytes)`);
     console.log(`api getFamilyAlbumPage at 200 connections: ${show(at200)}`);
     console.log(`api bare route at 200 connections: ${show(bare200)}`);
     console.log(`api getFamilyAlbumPage at 20 connections: ${show(at20)}`);
-    if (at200.errors + at20.errors > 0) throw new Error('the album page failed under load');
+    console.log(`api getFamilyAlbumPage offered ${rate} req/s over 200 connections: ${show(paced200)}`);
+    console.log(`api getFamilyAlbumPage offered ${rate} req/s over 20 connections: ${show(paced20)}`);
+    if ([at200, at20, paced200, paced20].some((f) => f.errors > 0))
+      throw new Error('the album page failed under load');
     console.log(`api ratio=${(at200.perSecond / bare200.perSecond).toFixed(2)}`);
-    console.log(`api-p99 ratio=${(at200.p99 / at20.p99).toFixed(2)}`);
+    console.log(`api-p99 ratio=${(paced200.p99 / paced20.p99).toFixed(2)}`);
   } finally {
     await bare?.stop();
     await service?.stop();

@@ -78,3 +78,75 @@ export async function postLoad(options: {
 export function albumPageOne(account: string): Record<string, unknown> {
   return { Account: account, UserAccount: account, PageNumber: 1, PageSize: 20, SortType: 1 };
 }
+
+export interface PacedResult {
+  requests: number;
+  failures: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+/**
+ * POSTs at a steady `rate` for `durationMs` over `connections` kept-alive connections, all opened
+ * first and taken in turn. Each request's time runs from when it was due, not from when a
+ * connection was free, so a stall shows in every request it delays.
+ */
+export async function pacedLoad(options: {
+  url: string;
+  body: unknown;
+  headers?: Record<string, string>;
+  connections: number;
+  rate: number;
+  durationMs: number;
+}): Promise<PacedResult> {
+  const { Agent, request } = await import('node:http');
+  const agent = new Agent({ keepAlive: true, maxSockets: options.connections, scheduling: 'fifo' });
+  const url = new URL(options.url);
+  const body = JSON.stringify(options.body);
+  const headers = { 'content-type': 'application/json', 'accept-encoding': 'identity', ...options.headers };
+  const post = (due: number): Promise<number | null> =>
+    new Promise((resolve) => {
+      const req = request(url, { method: 'POST', agent, headers }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => parts.push(chunk));
+        res.on('end', () => {
+          const elapsed = performance.now() - due;
+          try {
+            const reply = JSON.parse(Buffer.concat(parts).toString('utf8')) as { ErrCode?: number };
+            resolve(res.statusCode === 200 && reply.ErrCode === 1 ? elapsed : null);
+          } catch {
+            resolve(null);
+          }
+        });
+      });
+      req.on('error', () => resolve(null));
+      req.end(body);
+    });
+  try {
+    // every connection open before the clock starts
+    await Promise.all(Array.from({ length: options.connections }, () => post(performance.now())));
+    const gap = 1000 / options.rate;
+    const total = Math.floor((options.durationMs / 1000) * options.rate);
+    const start = performance.now();
+    const pending: Promise<number | null>[] = [];
+    for (let i = 0; i < total; i++) {
+      const due = start + i * gap;
+      const wait = due - performance.now();
+      if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
+      pending.push(post(due));
+    }
+    const times = await Promise.all(pending);
+    const good = times.filter((t): t is number => t !== null).sort((a, b) => a - b);
+    const at = (q: number) => good[Math.min(good.length - 1, Math.floor(q * good.length))] ?? 0;
+    return {
+      requests: good.length,
+      failures: times.length - good.length,
+      p50: at(0.5),
+      p99: at(0.99),
+      max: good[good.length - 1] ?? 0,
+    };
+  } finally {
+    agent.destroy();
+  }
+}
