@@ -114,6 +114,8 @@ test('opened without network: the shell, the conversations and a stored conversa
       await page.getByRole('tab', { name: tab, exact: true }).click();
       await expect(banner).toBeVisible();
       await expect(page.locator('.app-screen')).not.toBeEmpty();
+      // who is signed in shows from what the phone kept of the profile
+      if (tab === '我的') await expect(page.locator('.app-screen')).toContainText(first.name);
       await page.waitForTimeout(1500);
       await page.screenshot({ path: test.info().outputPath(`offline-tab-${index + 1}.png`) });
     }
