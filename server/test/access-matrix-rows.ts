@@ -21,7 +21,7 @@ export interface Case {
   shows?(fx: Fixture): string[];
   /** texts the reply must not carry */
   hides?(fx: Fixture): string[];
-  /** tables where rows naming the relative may change: the relative's album, an invitation of theirs */
+  /** tables where rows the relative already has may change: their album's cover, their invitations */
   changesRelative?: string[];
   /** further checks of an allowed case, after its reply */
   after?(fx: Fixture, reply: TestReply): Promise<void>;
@@ -41,9 +41,10 @@ export const OPEN_OPERATIONS = [
 ];
 
 /**
- * Kinds of object no other person ever reads through the caller's session: a stranger's
- * profile beyond its card, tracks, reminders, posts, pictures, chronicles, trees, portraits
- * and feedback, and a relative's tracks, tree and feedback. Checked on every allowed reply, with what the relative's relative keeps.
+ * What never reaches the caller, searched for in every allowed reply: a stranger's profile
+ * beyond its card, tracks, reminders, posts, pictures, chronicles, trees, portraits and
+ * feedback; a relative's tracks, tree, feedback and a chronicle the caller is not in; and all
+ * the relative's relative keeps, since family is one step.
  */
 export const NEVER_SHOWN: string[] = [
   ...['prof', 'work', 'track', 'rem', 'post', 'ccom', 'pcom', 'chron', 'entry', 'text', 'ecom']
