@@ -66,6 +66,17 @@ describe('MqantClient against a broker', () => {
     expect(new Set(Array.from({ length: 50 }, defaultClientId)).size).toBe(50);
   });
 
+  it('reconnects by itself after the service drops it, under a fresh identifier', async () => {
+    const client = await connected();
+    const first = client.clientId;
+    for (const peer of broker.clients()) if (peer.id === first) peer.close();
+    await until(() => !client.connected());
+    await until(() => client.connected(), 8000);
+    expect(client.clientId).not.toBe(first);
+    expect(client.clientId).toMatch(/^kinloom-[0-9a-f]{8}$/);
+    expect(broker.connects.map((p) => p.clientId)).toContain(client.clientId);
+  });
+
   it('numbers requests t/1, t/2 across init, at QoS 0 without retain, and answers each once', async () => {
     const client = await connected();
     broker.onCommand((p, reply) => {

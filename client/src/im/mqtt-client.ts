@@ -81,6 +81,14 @@ export class MqantClient {
     const client = mqtt.connect(url, connectOptions);
     this.client = client;
     const mine = (): boolean => this.client === client;
+    // the service refuses an identifier a connection it still believes alive holds, and after
+    // a lost network it may believe so for a while: every reconnect introduces itself anew
+    if (options.client_id === undefined)
+      client.on('reconnect', () => {
+        if (!mine()) return;
+        this.clientId = defaultClientId();
+        client.options.clientId = this.clientId;
+      });
     client.on('connect', (...args: unknown[]) => {
       if (!mine()) return;
       this.isConnected = true;
