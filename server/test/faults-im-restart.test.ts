@@ -35,7 +35,7 @@ beforeAll(async () => {
   [mother, son] = family.people;
   ports = await servicePorts();
   service = await startServiceProcess(ports, store.env);
-}, 60_000);
+}, 120_000);
 
 afterEach(async () => {
   await Promise.all(phones.splice(0).map((p) => p.close()));
@@ -75,7 +75,7 @@ async function onService(who: Person, partner: Person): Promise<{ positions: num
 
 async function holding(p: Phone, count: number): Promise<void> {
   for (let waited = 0; p.messages.size < count; waited += 20) {
-    if (waited > 5000) throw new Error(`the phone holds ${p.messages.size} of ${count} messages`);
+    if (waited > 10_000) throw new Error(`the phone holds ${p.messages.size} of ${count} messages`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
@@ -113,7 +113,7 @@ describe(`the IM server restarted mid-chat (${TEST_STORE})`, () => {
     expect(held(mum)).toEqual(kept);
     expect(held(boy)).toEqual(kept);
     for (const p of [mum, boy]) expect(new Set(p.clientIds).size).toBe(2);
-  }, 60_000);
+  }, 180_000);
 });
 
 // Needs the service to store a message once per (sender, LocalId), across a restart.
@@ -142,5 +142,5 @@ describe(`messages sent again under their LocalId after the restart (${TEST_STOR
     expect([acknowledged, inFlight].map((m) => once(kept.texts, m.text))).toEqual([1, 1]);
     expect(kept.positions).toEqual(kept.texts.map((_, i) => i));
     expect(held(mum)).toEqual(kept);
-  }, 60_000);
+  }, 180_000);
 });

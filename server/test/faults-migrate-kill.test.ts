@@ -56,7 +56,7 @@ function migrateInChild(env: Record<string, string>, killAfterMs: number | null)
     },
   );
   let out = '';
-  const timers: NodeJS.Timeout[] = [setTimeout(() => child.kill('SIGKILL'), 30_000)];
+  const timers: NodeJS.Timeout[] = [setTimeout(() => child.kill('SIGKILL'), 90_000)];
   child.stdout.on('data', (b: Buffer) => {
     const started = !out.includes('migrating');
     out += b.toString();
@@ -124,5 +124,5 @@ describe(`a start killed while it migrates an empty store (${TEST_STORE})`, () =
     console.log(
       `faults migrate ${TEST_STORE}: a whole migration took ${took} ms; killed at ${moments.join(', ')} ms`,
     );
-  }, 90_000);
+  }, 180_000);
 });

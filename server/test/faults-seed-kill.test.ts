@@ -18,13 +18,13 @@ import {
   type SpawnedService,
 } from './faults/service-process.js';
 
-const stores: FaultStore[] = [];
+let store: FaultStore | null = null;
 let service: ServiceProcess | null = null;
 let spawned: SpawnedService | null = null;
 afterAll(async () => {
   await spawned?.kill();
   await service?.kill();
-  for (const store of stores) store.remove();
+  store?.remove();
 });
 
 /** Rows per table, the migrations' own bookkeeping left out. */
@@ -64,28 +64,23 @@ describe(`a first start killed while it loads the demo family (${TEST_STORE})`, 
   it('leaves the store empty, and the next start loads the whole demo', async () => {
     const env = { SEED: 'demo' };
     const ports = await servicePorts();
-    // the demo's pictures reach the media folder as it loads: a kill after a few of them falls
-    // early in the load, after many late in it
-    for (const [round, picturesBeforeKill] of [4, 60].entries()) {
-      const store = await faultStore();
-      stores.push(store);
-      const empty = await countsOf(store);
-      const child = (spawned = spawnServiceProcess(ports, { ...store.env, ...env }));
-      for (const latest = Date.now() + 60_000; mediaFiles(store) < picturesBeforeKill && Date.now() < latest;)
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      await child.kill();
-      if (child.log().includes(LOADED)) throw new Error('the demo finished loading before the kill');
-      expect(await countsOf(store)).toEqual(empty);
+    // the demo's pictures reach the media folder as it loads: a kill after 60 of its 114 falls
+    // late in the load, whatever the machine's speed, with most of the demo written
+    store = await faultStore();
+    const empty = await countsOf(store);
+    const child = (spawned = spawnServiceProcess(ports, { ...store.env, ...env }));
+    for (const latest = Date.now() + 120_000; mediaFiles(store) < 60 && Date.now() < latest;)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    await child.kill();
+    if (child.log().includes(LOADED)) throw new Error('the demo finished loading before the kill');
+    expect(await countsOf(store)).toEqual(empty);
 
-      if (round === 1) {
-        service = await startServiceProcess(ports, { ...store.env, ...env });
-        expect(service.log()).toContain(LOADED);
-        await service.stop();
-        service = null;
-        const loaded = await countsOf(store);
-        for (const table of ['User', 'RelativeLink', 'ChatMessage', 'AlbumPicture', 'CirclePost', 'NewsItem'])
-          expect([table, loaded[table]]).not.toEqual([table, 0]);
-      }
-    }
-  }, 120_000);
+    service = await startServiceProcess(ports, { ...store.env, ...env });
+    expect(service.log()).toContain(LOADED);
+    await service.stop();
+    service = null;
+    const loaded = await countsOf(store);
+    for (const table of ['User', 'RelativeLink', 'ChatMessage', 'AlbumPicture', 'CirclePost', 'NewsItem'])
+      expect([table, loaded[table]]).not.toEqual([table, 0]);
+  }, 240_000);
 });

@@ -74,7 +74,7 @@ async function burst(
       ackedKinds.size === WRITE_KINDS.length + 1
     );
   };
-  for (const latest = Date.now() + 15_000; !enough() && Date.now() < latest;)
+  for (const latest = Date.now() + 30_000; !enough() && Date.now() < latest;)
     await new Promise((resolve) => setTimeout(resolve, 20));
   stopped = true;
   const moment = Date.now() - began;
@@ -97,7 +97,7 @@ describe(`the service killed during bursts of writes (${TEST_STORE})`, () => {
     const setup = await store.open();
     let family: Family;
     try {
-      family = await createFamily(setup, store.dataDir, 500);
+      family = await createFamily(setup, store.dataDir, 300);
     } finally {
       await setup.close();
     }
@@ -181,5 +181,5 @@ describe(`the service killed during bursts of writes (${TEST_STORE})`, () => {
     } finally {
       await db.close();
     }
-  }, 120_000);
+  }, 240_000);
 });

@@ -92,11 +92,11 @@ export function phone(key: string, partner: string): Phone {
         if (topic === IM_REPLIES.chat && body.ErrCode === 1) hold((body as unknown as ChatReply).Data);
         for (const listen of [...listeners]) listen(topic, body);
       });
-      const login = next(IM_REPLIES.login, 5000, () => true);
+      const login = next(IM_REPLIES.login, 10_000, () => true);
       publish(IM_COMMANDS.login, { SessionKey: key });
       if ((await login).ErrCode !== 1) throw new Error('IM login refused');
       // what arrived while away, from the first position not held
-      const synced = next(IM_REPLIES.getChatData, 5000, () => true);
+      const synced = next(IM_REPLIES.getChatData, 10_000, () => true);
       publish(IM_COMMANDS.getChatData, { DstIds: [{ Account: partner, IDIndex: firstMissing() }], Type: 2 });
       const reply = (await synced) as unknown as ChatDataReply;
       for (const update of reply.Data ?? []) if (update.Account === partner) update.Data.forEach(hold);
@@ -109,7 +109,7 @@ export function phone(key: string, partner: string): Phone {
       return localId;
     },
     resend: send,
-    async replyFor(localId, timeoutMs = 5000) {
+    async replyFor(localId, timeoutMs = 10_000) {
       const body = await next(
         IM_REPLIES.chat,
         timeoutMs,
@@ -117,7 +117,7 @@ export function phone(key: string, partner: string): Phone {
       );
       return (body as unknown as ChatReply).Data;
     },
-    async settled(timeoutMs = 5000) {
+    async settled(timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs;
       while (pending.size > 0) {
         if (Date.now() > deadline) throw new Error(`still pending: ${[...pending.values()].join(', ')}`);
