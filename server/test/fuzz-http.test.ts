@@ -153,12 +153,6 @@ const TARGETS: Target[] = [
 ];
 const targetOf = (name: OperationName): Target => TARGETS.find((t) => t.name === name) as Target;
 
-/**
- * Refusals that write by design, each for a reason of the contract (none so far): the lines of
- * the fingerprint such a refusal may change.
- */
-const WRITES_ON_REFUSAL: Partial<Record<Target['name'], RegExp>> = {};
-
 /** Replies seen per operation, for `FUZZ_STATS=1`: how many got through, what refused the rest. */
 const seen = new Map<string, Map<string, number>>();
 
@@ -214,11 +208,7 @@ async function check(
       true,
     );
     const after = await fingerprint.take();
-    const changed = fingerprintDiff(before, after);
-    const allowed = WRITES_ON_REFUSAL[name];
-    if (!(allowed && changed.split('\n').every((line) => allowed.test(line)))) {
-      expect(changed, `stored on the refusal "${reply.ErrMsg}" of ${shown}`).toBe('');
-    }
+    expect(fingerprintDiff(before, after), `stored on the refusal "${reply.ErrMsg}" of ${shown}`).toBe('');
     lastFingerprint = after;
   }
   await alive();
@@ -253,6 +243,18 @@ const REGRESSIONS: [string, OperationName, Payload, Who][] = [
   ],
   ['an ID of 1e308 on a chronicle entry', 'getFamilyEventInfo', { json: { ID: 1e308 } }, 'relative'],
   ['an ID past 2^53', 'getFamilyEventInfo', { json: { ID: 2 ** 53 + 2 } }, 'relative'],
+  [
+    'a CommentID of 1e21 (PostgreSQL bigint)',
+    'setRealTimeNewsInfo',
+    { json: { ID: 3, Type: 9, Content: '好', CommentID: 1e21 } },
+    'relative',
+  ],
+  [
+    'an Account nested 50,000 lists deep (turned into text before the schema check)',
+    'getAppStatus',
+    { raw: `{"Account":${'['.repeat(50_000)}${']'.repeat(50_000)}}` },
+    'relative',
+  ],
   [
     'a NUL in a profession (PostgreSQL)',
     'finishUserInfo',

@@ -33,7 +33,8 @@ export const releaseRealTimeNewsInfo = operation({
 function NullableId() {
   return Type.Codec(
     Type.Union([
-      Type.Integer({ minimum: 1 }),
+      // bounded as every integer field is: JSON's 1e21 is an integer too
+      Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
       Type.String({ pattern: '^\\d{1,15}$' }),
       Type.Null(),
       Type.Literal(''),

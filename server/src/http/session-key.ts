@@ -17,5 +17,8 @@ export async function callerOf(db: Db, authorization: string | string[] | undefi
 /** A body `Account` that is present (non-empty) and differs from the key's account. */
 export function accountMismatch(claimed: unknown, account: string): boolean {
   if (claimed === undefined || claimed === null || claimed === '') return false;
+  // only a text or a number names an account; turning anything else into text could recurse
+  // as deep as the body nests
+  if (typeof claimed !== 'string' && typeof claimed !== 'number') return true;
   return String(claimed) !== account;
 }

@@ -291,6 +291,8 @@ function replacedAt(value: unknown, n: number, put: unknown): unknown {
 /** A request body as sent: JSON of some value, or raw text (broken JSON, odd encodings). */
 export type Payload = { json: unknown } | { raw: string };
 
+const DEEP = `${'['.repeat(50_000)}${']'.repeat(50_000)}`;
+
 /** Texts that are not one JSON object. */
 export const RAW_PAYLOADS: readonly string[] = [
   '',
@@ -352,6 +354,8 @@ export function payloadsFor(request: unknown, pools: Pools): fc.Arbitrary<Payloa
     },
     { arbitrary: hostile.map((json) => ({ json })), weight: 1 },
     { arbitrary: fc.constantFrom(...RAW_PAYLOADS).map((raw) => ({ raw })), weight: 1 },
+    // nesting too deep for any recursive walk (JSON.parse takes it; a clone or a stringify would not)
+    { arbitrary: anyName.map((name) => ({ raw: `{${JSON.stringify(name)}:${DEEP}}` })), weight: 1 },
   ];
   if (required.length > 0) {
     arms.push({
