@@ -304,6 +304,9 @@ describe('reading the conversation list', () => {
       ['one', [one], 0],
       ['three', [three], 2],
     ]);
+    expect(['none', 'one', 'three', 'missing'].map((account) => handle.messageCount(account))).toEqual([
+      0, 1, 3, 0,
+    ]);
     list[2].Data[0].Content = 'changed';
     list[2].Data.push(msg());
     expect(handle.get()[2].Data).toEqual([one, two, three]);

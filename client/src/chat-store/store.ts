@@ -510,6 +510,10 @@ export class ChatStore {
         return found;
       },
       updateWhere,
+      messageCount: (account: string) => {
+        const record = collection()?.withAccount(account)[0];
+        return record ? messagesOf(record).length : 0;
+      },
       hasConversation: (account: string) => (collection()?.withAccount(account).length ?? 0) > 0,
       holds: (account: string, message: ChatMessage) => {
         const record = collection()?.withAccount(account)[0];

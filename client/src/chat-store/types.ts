@@ -40,6 +40,8 @@ export interface CollectionHandle extends ConversationLookup {
    * conversations shows, without copying every stored message
    */
   latest(): ConversationRecord[];
+  /** how many messages the conversation with `account` holds (0 without one) */
+  messageCount(account: string): number;
   add(record: ConversationRecord): void;
   where(query: Query): WhereResult;
   /** `where(query).update(changes)` without copying the matched records */

@@ -16,6 +16,7 @@ import {
   showsTimeLabel,
   unreadConversations,
 } from './chat-rules';
+import { ChatStore } from '@/chat-store/store';
 import { ME, msg, OTHER, PARTNER, T } from '@/test-support/chat-fixtures';
 
 describe('time labels of the history', () => {
@@ -80,7 +81,13 @@ describe('routing a delivered message on an open chat', () => {
     },
     { name: 'a repeat for another relative', m: msg(OTHER, ME, T), route: { kind: 'repeat' } },
   ])('$name', ({ m, route }) => {
-    expect(routeDelivered(m, PARTNER, ME, stored, shown)).toEqual(route);
+    // against plain records, and against the store's own lookup
+    const handle = new ChatStore('routing-in-memory').createCollection(ME);
+    for (const { Account, Data } of stored) {
+      handle.add({ Account, Data: [...Data], IDIndex: 0, Name: '', HeadUrl: '', UnReadCount: 0 });
+    }
+    for (const source of [stored, handle])
+      expect(routeDelivered(m, PARTNER, ME, source, shown)).toEqual(route);
   });
 
   it('knows a live entry already shown though not yet stored', () => {

@@ -3,6 +3,7 @@
  */
 import { ChatCmd, ChatMedia, type ChatMessage } from '@kinloom/protocol';
 import { messageIdentity, partnerOf } from '@/chat-store/identity';
+import type { ConversationLookup } from '@/chat-store/types';
 
 /** One entry of the screen's message list. */
 export interface ChatViewItem {
@@ -148,13 +149,18 @@ export function routeDelivered(
   message: ChatMessage,
   partner: string,
   me: string,
-  records: readonly StoredConversationView[],
+  stored: readonly StoredConversationView[] | Pick<ConversationLookup, 'holds'>,
   shownKeys: ReadonlySet<string>,
 ): DeliveryRoute {
   const key = messageKey(message);
   const owner = partnerOf(message, me);
-  const record = records.find((candidate) => candidate.Account === owner);
-  const storedAlready = record?.Data.some((stored) => messageKey(stored) === key) ?? false;
+  // the store answers from its index; a plain list is searched
+  const storedAlready =
+    'holds' in stored
+      ? stored.holds(owner, message)
+      : (stored
+          .find((candidate) => candidate.Account === owner)
+          ?.Data.some((held) => messageKey(held) === key) ?? false);
   if (owner === partner) {
     return shownKeys.has(key) || storedAlready ? { kind: 'repeat' } : { kind: 'here' };
   }

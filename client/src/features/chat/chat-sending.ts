@@ -30,9 +30,8 @@ export function createChatSending(ctx: SessionContext) {
   function delivered(message: ChatMessage): void {
     if (ctx.closed()) return;
     const handle = ctx.handle();
-    const records = handle?.get() ?? [];
     const shownKeys = new Set(ctx.state.items.map((item) => item.key));
-    const route = routeDelivered(message, ctx.partner.Account, ctx.ports.me(), records, shownKeys);
+    const route = routeDelivered(message, ctx.partner.Account, ctx.ports.me(), handle ?? [], shownKeys);
     if (route.kind === 'repeat') return;
     if (route.kind === 'elsewhere') {
       // filed as the message tab files it, so a relative without a record yet loses nothing
@@ -42,8 +41,8 @@ export function createChatSending(ctx: SessionContext) {
     ctx.state.items.push(liveItem(message, ctx.partner.Account, ctx.state.items.length));
     ctx.later(DELIVERED_SCROLL_DELAY_MS, () => ctx.ports.scroll('bottom'));
     if (!handle) return;
-    const record = records.find((candidate) => candidate.Account === ctx.partner.Account);
-    if (!record) {
+    const stored = handle.messageCount(ctx.partner.Account);
+    if (!handle.hasConversation(ctx.partner.Account)) {
       // what is shown is kept: the conversation gets its record with its first message
       handle.add({
         Account: ctx.partner.Account,
@@ -55,11 +54,14 @@ export function createChatSending(ctx: SessionContext) {
       });
     }
     // before the history is shown the screen holds only live entries: count what is stored
-    const shown = ctx.state.historyShown ? ctx.state.items.length : (record?.Data.length ?? 0) + 1;
-    handle.where({ Account: command.eq(ctx.partner.Account) }).update({
-      Data: command.push(message),
-      IDIndex: command.set(shown),
-    });
+    const shown = ctx.state.historyShown ? ctx.state.items.length : stored + 1;
+    handle.updateWhere(
+      { Account: command.eq(ctx.partner.Account) },
+      {
+        Data: command.push(message),
+        IDIndex: command.set(shown),
+      },
+    );
   }
 
   return { send, delivered };
