@@ -123,7 +123,7 @@ interface PictureRow {
   ImageHeight: number;
   CreatedAt: number;
   LikeCount: number;
-  Mine: number | boolean;
+  Mine: number;
   CommentCount: number;
 }
 
@@ -160,14 +160,36 @@ export async function picturePage(
   const { from, to } = pageRange(sort, total, limit, offset);
   if (to < from) return [];
   const q = new BoundSql(db);
-  const pictures =
-    await q.rows<PictureRow>(`select p."ID", p."Position", p."Url", p."ImageWidth", p."ImageHeight", p."CreatedAt",
-      (select count(*) from "AlbumPictureLike" as l where l."PictureID" = p."ID") as "LikeCount",
-      (select count(*) from "AlbumPictureLike" as m
-        where m."PictureID" = p."ID" and m."Account" = ${q.bind(viewer)}) as "Mine",
-      (select count(*) from "AlbumComment" as c where c."PictureID" = p."ID") as "CommentCount"
-    from "AlbumPicture" as p
-    where p."Account" = ${q.bind(owner)} and p."Position" between ${q.bind(from)} and ${q.bind(to)}`);
+  const columns = [
+    'p."ID"',
+    'p."Position"',
+    'p."Url"',
+    'p."ImageWidth"',
+    'p."ImageHeight"',
+    'p."CreatedAt"',
+    '(select count(*) from "AlbumPictureLike" as l where l."PictureID" = p."ID")',
+    `(select count(*) from "AlbumPictureLike" as m where m."PictureID" = p."ID" and m."Account" = ${q.bind(viewer)})`,
+    '(select count(*) from "AlbumComment" as c where c."PictureID" = p."ID")',
+  ];
+  const pictures = (
+    await q.arrays(
+      columns,
+      `from "AlbumPicture" as p
+      where p."Account" = ${q.bind(owner)} and p."Position" between ${q.bind(from)} and ${q.bind(to)}`,
+    )
+  ).map(
+    ([ID, Position, Url, ImageWidth, ImageHeight, CreatedAt, LikeCount, Mine, CommentCount]): PictureRow => ({
+      ID: Number(ID),
+      Position: Number(Position),
+      Url: String(Url),
+      ImageWidth: Number(ImageWidth),
+      ImageHeight: Number(ImageHeight),
+      CreatedAt: Number(CreatedAt),
+      LikeCount: Number(LikeCount),
+      Mine: Number(Mine),
+      CommentCount: Number(CommentCount),
+    }),
+  );
   if (pictures.length === 0) return [];
   // a page's few rows are put in order here, not by the store
   const newestFirst = sort === AlbumSort.NewestFirst;
@@ -207,7 +229,20 @@ async function latestComments(db: Db, ids: readonly number[]): Promise<Map<numbe
       where c."PictureID" = ${q.bind(id)} order by c."CreatedAt" desc, c."ID" desc
       limit ${PAGE_COMMENTS}) as "w${i}"`,
   );
-  const rows = await q.rows<CommentRow>(walks.join(' union all '));
+  const rows = (
+    await q.arrays(
+      ['w."ID"', 'w."PictureID"', 'w."Account"', 'w."Name"', 'w."HeadUrl"', 'w."Content"', 'w."CreatedAt"'],
+      `from (${walks.join(' union all ')}) as w`,
+    )
+  ).map(([ID, PictureID, Account, Name, HeadUrl, Content, CreatedAt]): CommentRow => ({
+    ID: Number(ID),
+    PictureID: Number(PictureID),
+    Account: String(Account),
+    Name: Name === null ? null : String(Name),
+    HeadUrl: HeadUrl === null ? null : String(HeadUrl),
+    Content: String(Content),
+    CreatedAt: Number(CreatedAt),
+  }));
   // the page shows them in time order; a few rows are put in order here, not by the store
   rows.sort((a, b) => a.CreatedAt - b.CreatedAt || a.ID - b.ID);
   for (const row of rows) {

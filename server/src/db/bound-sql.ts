@@ -25,6 +25,23 @@ export class BoundSql {
     return values.map((v) => this.bind(v)).join(', ');
   }
 
+  /**
+   * Runs a read of `columns` (expressions, in the order the text names them) with `rest` (from
+   * `from` on) and hands back its rows as arrays, in no particular order. The store writes the
+   * rows out as one JSON text: taking each value of a page apart into its own JavaScript value
+   * costs the driver more than running the read.
+   */
+  async arrays(columns: readonly string[], rest: string): Promise<unknown[][]> {
+    const list = columns.join(', ');
+    const text =
+      this.db.dialect === 'postgres'
+        ? `select coalesce(json_agg(json_build_array(${list})), '[]'::json) as "Rows" ${rest}`
+        : `select json_group_array(json_array(${list})) as "Rows" ${rest}`;
+    const [row] = await this.rows<{ Rows: unknown }>(text);
+    const rows = row?.Rows ?? '[]';
+    return (typeof rows === 'string' ? JSON.parse(rows) : rows) as unknown[][];
+  }
+
   /** Runs `text` with the values bound so far. */
   async rows<R>(text: string): Promise<R[]> {
     const result = await this.db.kx.executeQuery<R>(CompiledQuery.raw(text, this.values));

@@ -241,6 +241,12 @@ export async function circlePage(
 export const MERGED_AUTHORS = 400;
 
 /**
+ * Pages ending up to this many posts down merge the authors' posts; deeper ones walk the time
+ * index, which steps through a long stretch faster than a merge of many streams does.
+ */
+export const SHALLOW_DEPTH = 200;
+
+/**
  * The posts of one page of `viewer`'s circle, in no particular order; exported so a benchmark
  * can show its plan.
  *
@@ -250,8 +256,9 @@ export const MERGED_AUTHORS = 400;
  * read in all, however long the family's history and however many other families share the
  * store, and nothing is sorted.
  *
- * Without them, or with more than `MERGED_AUTHORS`: `CirclePost_Time` (CreatedAt, ID, Account)
- * walked from the newest entry, keeping the visible authors' entries.
+ * Deeper than `SHALLOW_DEPTH`, without the authors or with more than `MERGED_AUTHORS`:
+ * `CirclePost_Time` (CreatedAt, ID, Account) walked from the newest entry, keeping the visible
+ * authors' entries.
  *
  * Either way only the page's own posts are read from the table.
  */
@@ -263,7 +270,8 @@ export function circlePageQuery(
   authors: readonly string[] | null = null,
 ): RawBuilder<PostRow> {
   let ids: RawBuilder<unknown>;
-  if (authors !== null && authors.length > 0 && authors.length <= MERGED_AUTHORS) {
+  const merged = authors !== null && authors.length > 0 && authors.length <= MERGED_AUTHORS;
+  if (merged && offset + limit <= SHALLOW_DEPTH) {
     const arms = authors.map(
       (author) => sql`select q."ID", q."CreatedAt" from "CirclePost" as q where q."Account" = ${author}`,
     );
