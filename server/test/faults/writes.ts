@@ -28,6 +28,7 @@ export interface Found {
 
 interface WriteKind {
   name: string;
+  /** stored pictures each write uses, none of them used by another write */
   pictures: number;
   /** the request for `who` (an index into the family), carrying `token` and `pictures` */
   request(family: Family, who: number, token: string, pictures: string[]): { op: string; body: object };
@@ -68,7 +69,7 @@ async function managedAccounts(db: Db): Promise<Found[]> {
 const relativeOf = (family: Family, who: number): number => (who + 1) % family.people.length;
 const pictureList = (json: string): string[] => JSON.parse(json) as string[];
 
-/** Rows of `table` with their token column and, where the table has them, their pictures. */
+/** Rows of `table` by their token column; these tables carry no pictures. */
 function rowsOf(
   table: 'AlbumComment' | 'CircleComment' | 'EventEntryComment' | 'CalendarReminder',
   column: 'Content' | 'Title',
