@@ -6,7 +6,11 @@
 // topic, so the broker likewise reads one publication and writes two (the sender's copy stands
 // for the reply). The clients run in four processes of their own so neither side is measured
 // against a saturated client. `im-relay ratio=<x>`: service messages/s ÷ bare messages/s
-// (target ≥ 0.6), with 0 lost on both.
+// (target ≥ 0.6), with 0 lost on both. Both carry the same message bodies; the service's own
+// answers are larger (the stored message). Part of the service's figure is its writing: it sends
+// a connection's publications of one turn in one socket write, where stock aedes writes every
+// piece of every packet on its own (without that, about 0.57 here against 0.68–0.79 with it).
+// IM_RELAY_CLIENTS sets the client processes (4), IM_RELAY_PROFILE=<folder> profiles both servers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
