@@ -34,7 +34,8 @@ import {
 import { fingerprintDiff, storeFingerprint, type StoreFingerprint } from './fuzz/store-fingerprint.js';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
-const RUNS = 200;
+// 200 in CI; `FUZZ_RUNS` digs deeper by hand
+const RUNS = Number(process.env.FUZZ_RUNS ?? 200);
 
 let service: TestService;
 let fingerprint: StoreFingerprint;

@@ -45,7 +45,8 @@ import {
 import { fingerprintDiff, storeFingerprint, type StoreFingerprint } from './fuzz/store-fingerprint.js';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
-const RUNS = 200;
+// 200 in CI; `FUZZ_RUNS` digs deeper by hand
+const RUNS = Number(process.env.FUZZ_RUNS ?? 200);
 /** commands on one connection before the next takes over: under the send rate's burst of 20 */
 const PER_CONNECTION = 12;
 const BUSY = '服务器繁忙，请稍后再试';
