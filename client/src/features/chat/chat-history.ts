@@ -31,11 +31,12 @@ export function createChatHistory(ctx: SessionContext) {
   function markRead(shown: number): void {
     const handle = ctx.handle();
     if (!handle) return;
-    handle.where({ Account: command.eq(ctx.partner.Account) }).update({
-      UnReadCount: command.set(0),
-      IDIndex: command.set(shown),
-    });
-    const unread = unreadConversations(handle.where({ UnReadCount: command.gt(0) }));
+    handle.updateWhere(
+      { Account: command.eq(ctx.partner.Account) },
+      { UnReadCount: command.set(0), IDIndex: command.set(shown) },
+    );
+    // the counts are all it needs: no conversation's messages are copied
+    const unread = unreadConversations(handle.latest());
     ctx.ports.setNoRead(unread);
     if (unread > 0) ctx.ports.setBadge(String(unread));
     else ctx.ports.removeBadge();

@@ -4,7 +4,6 @@
  */
 import { nextTick, reactive } from 'vue';
 import { ChatMedia } from '@kinloom/protocol';
-import { command } from '@/chat-store/commands';
 import type { CollectionHandle } from '@/chat-store/types';
 import type { ImageSource } from '@/platform/media';
 import type { RecordedClip } from '@/platform/audio-recorder';
@@ -62,8 +61,11 @@ export function createChatSession(partner: ChatPartner, ports: ChatPorts) {
     secondsTimer = null;
   }
 
-  function storedRecord() {
-    return handle?.where({ Account: command.eq(partner.Account) })[0];
+  /** what is stored of this conversation, or what is shown when it has no record */
+  function storedCount(): number {
+    return handle?.hasConversation(partner.Account)
+      ? handle.messageCount(partner.Account)
+      : state.items.length;
   }
 
   function afterDraw(kind: 'bottom' | 'page'): void {
@@ -245,7 +247,7 @@ export function createChatSession(partner: ChatPartner, ports: ChatPorts) {
     for (const release of releases.splice(0)) release();
     ports.player.destroy();
     // closed before the history was shown: what is stored counts as seen, never 0
-    markRead(state.historyShown ? state.items.length : (storedRecord()?.Data.length ?? state.items.length));
+    markRead(state.historyShown ? state.items.length : storedCount());
   }
 
   return {
