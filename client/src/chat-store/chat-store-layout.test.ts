@@ -254,6 +254,31 @@ describe('the chat store on the device', () => {
     );
   });
 
+  it('keeps what the device held when a conversation is written while it still loads', async () => {
+    const name = freshName();
+    const first = await openStore(name);
+    const kept = [msg(), msg()];
+    first.createCollection(ME).add(rec('old', kept));
+    await first.close();
+    const store = new ChatStore(name);
+    open.push(store);
+    const loading = store.init();
+    store.createCollection(ME).add(rec('new'));
+    await store.flush();
+    await loading;
+    await store.close();
+    const reopened = await openStore(name);
+    expect(
+      reopened
+        .collection(ME)!
+        .get()
+        .map((r) => [r.Account, r.Data]),
+    ).toEqual([
+      ['old', kept],
+      ['new', []],
+    ]);
+  });
+
   it('moves conversations kept whole by the first layout into the current one', async () => {
     const name = freshName();
     const whole = Array.from({ length: 600 }, () => msg());

@@ -228,6 +228,7 @@ export class ChatStore {
   private chain: Promise<void> = Promise.resolve();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private readyPromise: Promise<void> | null = null;
+  private loading = false;
   private readonly changeListeners = new Set<(name: string) => void>();
   private changedNames = new Set<string>();
 
@@ -235,7 +236,12 @@ export class ChatStore {
 
   /** Loads every stored collection; safe to call more than once. */
   init(): Promise<void> {
-    this.readyPromise ??= this.load();
+    if (!this.readyPromise) {
+      this.loading = true;
+      this.readyPromise = this.load().finally(() => {
+        this.loading = false;
+      });
+    }
     return this.readyPromise;
   }
 
@@ -288,6 +294,8 @@ export class ChatStore {
       clearTimeout(this.flushTimer);
       this.flushTimer = null;
     }
+    // a collection's row holds all its conversations: it is written once the device's are in
+    if (this.loading) return this.ready.then(() => this.flush());
     const dirty = this.dirty;
     const created = this.createdNames;
     this.dirty = new Map();
