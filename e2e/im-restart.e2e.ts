@@ -163,7 +163,12 @@ test('the service killed mid-chat and started again: both phones reconnect and r
     await expect(a.page.getByTestId('offline-banner')).toContainText('正在重新连接', { timeout: 15_000 });
     await a.page.screenshot({ path: test.info().outputPath('im-restart-down.png') });
 
+    // phone A stays away until B has sent: A's re-sync must bring what it missed, and its own
+    // message must come after it
+    await a.context.setOffline(true);
     await startService();
+    await expect(entryWith(b.page, fromB).getByTestId('pending-mark')).toBeHidden({ timeout: 30_000 });
+    await a.context.setOffline(false);
     for (const [page, mine, theirs] of [
       [a.page, fromA, fromB],
       [b.page, fromB, fromA],

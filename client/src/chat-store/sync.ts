@@ -83,6 +83,15 @@ interface SyncDeps {
 const SYNC_OWNER = { name: 'chat sync' };
 let active: SyncDeps | null = null;
 
+/** The outbox waits this long at most for the chat data a login asks for. */
+export const RESYNC_WAIT_MS = 5000;
+let resyncTimer: ReturnType<typeof setTimeout> | null = null;
+
+function stopResyncWait(): void {
+  if (resyncTimer !== null) clearTimeout(resyncTimer);
+  resyncTimer = null;
+}
+
 /**
  * Connects the IM session and keeps the store filled from the family list and chat data.
  * Exactly one set of listeners exists: a new sign-in replaces it, sign-out removes it, and each
@@ -97,17 +106,29 @@ export function startChatSync(_owner?: object, deps: Partial<SyncDeps> = {}): vo
   const center = session.EventCenter;
   const currentHandle = (): CollectionHandle | null => store.collection(ports.account());
 
+  // What waited in the outbox goes once the chat data a login asks for is in: positions on
+  // the screen follow what it shows, so the phone's own message never lands ahead of the ones
+  // it missed while away.
+  let synced = false;
+  const resynced = (): void => {
+    stopResyncWait();
+    if (synced) return;
+    synced = true;
+    outbox.connected();
+  };
   outbox.attach({
     account: ports.account,
-    ready: () => session.mqant?.connected() === true && session.account.GetIsLogin(),
+    ready: () => synced && session.mqant?.connected() === true && session.account.GetIsLogin(),
     send: (message) => session.account.Chat(message),
   });
   void outbox.init();
   center.addListen(
     SYNC_OWNER,
     () => {
+      synced = false;
+      stopResyncWait();
+      resyncTimer = setTimeout(resynced, RESYNC_WAIT_MS);
       session.account.GetFamilyListReq();
-      outbox.connected();
     },
     'LoginRes',
   );
@@ -135,6 +156,7 @@ export function startChatSync(_owner?: object, deps: Partial<SyncDeps> = {}): vo
       if (Array.isArray(reply.Data) && handle) applyChatData(handle, reply, ports.account());
       outbox.acknowledgeStored(ports.account(), reply.Data);
       ports.chatDataArrived(Array.isArray(reply.Data) ? reply.Data : []);
+      resynced();
     },
     'GetChatData',
   );
@@ -150,5 +172,6 @@ export function stopChatSync(): void {
   if (!active) return;
   active.session.EventCenter.delListen(SYNC_OWNER);
   active.outbox.detach();
+  stopResyncWait();
   active = null;
 }

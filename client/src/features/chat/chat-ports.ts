@@ -39,6 +39,8 @@ export interface ChatPorts {
   send(message: ChatMessage): void;
   /** subscribes to delivered messages; answers the unsubscribe */
   onDelivered(listener: (message: ChatMessage) => void): () => void;
+  /** subscribes to the messages chat sync merged into the store (a re-sync); answers the unsubscribe */
+  onMerged?(listener: (messages: ChatMessage[]) => void): () => void;
   onKeyboard(listener: (height: number) => void): () => void;
   uploadVoice(file: File): Promise<UploadReply | null>;
   uploadPictures(files: File[]): Promise<UploadReply | null>;

@@ -1,7 +1,14 @@
 import type { ChatMessage } from '@kinloom/protocol';
 import { command } from '@/chat-store/commands';
 import { fileDeliveredMessage } from '@/chat-store/deliver';
-import { buildChatMessage, liveItem, routeDelivered, type OutgoingItem } from './chat-rules';
+import {
+  buildChatMessage,
+  liveItem,
+  messageKey,
+  partnerOf,
+  routeDelivered,
+  type OutgoingItem,
+} from './chat-rules';
 import type { SessionContext } from './chat-ports';
 
 export const DELIVERED_SCROLL_DELAY_MS = 500;
@@ -64,5 +71,26 @@ export function createChatSending(ctx: SessionContext) {
     );
   }
 
-  return { send, delivered };
+  /**
+   * Messages chat sync has merged into the store while the conversation is open (the re-sync
+   * after a reconnect brings what was missed): shown after what is on the screen, never stored
+   * again.
+   */
+  function merged(messages: readonly ChatMessage[]): void {
+    if (ctx.closed()) return;
+    const me = ctx.ports.me();
+    const shownKeys = new Set(ctx.state.items.map((item) => item.key));
+    let added = false;
+    for (const message of messages) {
+      if (!message || partnerOf(message, me) !== ctx.partner.Account) continue;
+      const key = messageKey(message);
+      if (shownKeys.has(key)) continue;
+      shownKeys.add(key);
+      ctx.state.items.push(liveItem(message, ctx.partner.Account, ctx.state.items.length));
+      added = true;
+    }
+    if (added) ctx.later(DELIVERED_SCROLL_DELAY_MS, () => ctx.ports.scroll('bottom'));
+  }
+
+  return { send, delivered, merged };
 }

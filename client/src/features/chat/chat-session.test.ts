@@ -408,3 +408,35 @@ describe('playback', () => {
     expect([t.player.played, second.anmitionPlay]).toEqual([['http://m/1.mp3', 'http://m/2.mp3'], false]);
   });
 });
+
+describe('what a re-sync merged while the conversation is open', () => {
+  it.each([
+    {
+      name: 'a missed message of this conversation shows after what is shown',
+      merged: [msg(PARTNER, ME, T + 5, '错过的')],
+      shown: ['旧的', '错过的'],
+    },
+    { name: 'one already shown stays once', merged: [msg(PARTNER, ME, T, '旧的')], shown: ['旧的'] },
+    {
+      name: "another conversation's is not shown here",
+      merged: [msg(OTHER, ME, T + 5, '别处的')],
+      shown: ['旧的'],
+    },
+    {
+      name: 'my own missed copy shows too',
+      merged: [msg(ME, PARTNER, T + 6, '我在别处发的'), msg(PARTNER, ME, T + 7, '回我')],
+      shown: ['旧的', '我在别处发的', '回我'],
+    },
+  ])('$name', ({ merged, shown }) => {
+    const t = setup([record(PARTNER, [msg(PARTNER, ME, T, '旧的')])]);
+    t.session.open();
+    vi.advanceTimersByTime(1000);
+    const before = t.stored(PARTNER).Data.length;
+    t.session.merged(merged);
+    t.session.merged(merged);
+    expect(t.session.state.items.map((item) => item.content)).toEqual(shown);
+    // chat sync stored them already: the screen adds nothing to the store
+    expect(t.stored(PARTNER).Data).toHaveLength(before);
+    t.session.close();
+  });
+});

@@ -84,7 +84,7 @@ export function createChatSession(partner: ChatPartner, ports: ChatPorts) {
     closed: () => closed,
   };
   const { loadHistory, markRead } = createChatHistory(ctx);
-  const { send, delivered } = createChatSending(ctx);
+  const { send, delivered, merged } = createChatSending(ctx);
 
   // ---- voice
 
@@ -225,6 +225,7 @@ export function createChatSession(partner: ChatPartner, ports: ChatPorts) {
     handle = ports.store();
     loadHistory();
     releases.push(ports.onDelivered(delivered));
+    if (ports.onMerged) releases.push(ports.onMerged(merged));
     releases.push(
       ports.onKeyboard((height) => {
         if (height > 0) state.panelOpen = false;
@@ -256,6 +257,7 @@ export function createChatSession(partner: ChatPartner, ports: ChatPorts) {
     close,
     send,
     delivered,
+    merged,
     pressTalk,
     moveTalk,
     releaseTalk,
