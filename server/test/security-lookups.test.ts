@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { API_BASE_PATH, CircleChange, ERR_MSG, RingChange } from '@kinloom/protocol';
+import { API_BASE_PATH, CircleChange, DEFAULT_AVATAR_PATH, ERR_MSG, RingChange } from '@kinloom/protocol';
 import { startService, type TestService, type TestReply } from './helpers.js';
 import { linkRelatives } from '../src/db/relatives.js';
 import { LOOKUPS_PER_ADDRESS_PER_HOUR, LOOKUPS_PER_CALLER_PER_HOUR } from '../src/http/lookup-throttle.js';
@@ -38,6 +38,23 @@ const LOOKUPS: [string, string, (i: number) => object][] = [
     'a relative request by account number',
     '/setFamilyRing',
     (i) => ({ Type: RingChange.Request, UserAccount: unknownAccount(i), CallName: '表哥' }),
+  ],
+  [
+    'a registration for a relative (is the number taken?)',
+    '/registerForOther',
+    (i) => ({
+      FamilyName: '周',
+      SecondName: '外婆',
+      Gender: 2,
+      Mobile: unknownMobile(i),
+      CallName: '外婆',
+      HeadUrl: DEFAULT_AVATAR_PATH,
+    }),
+  ],
+  [
+    'binding a mobile (is the number taken?)',
+    '/bindingMobile',
+    (i) => ({ Mobile: unknownMobile(i), Code: '000000', MsgID: '0'.repeat(32) }),
   ],
   [
     'a circle blacklist by account number',

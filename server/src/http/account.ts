@@ -245,6 +245,8 @@ const finishUserInfo: OperationHandler<'finishUserInfo'> = async (ctx) => {
 const bindingMobile: OperationHandler<'bindingMobile'> = async (ctx) => {
   const { db, body, caller } = ctx;
   const mobile = body.Mobile;
+  // the refusal comes before the code is checked, so it tells whether a number is held
+  await takeLookup(ctx, 'mobile');
   const holder = await getUserByMobile(db, mobile);
   if (holder && holder.Account !== caller) return fail(MOBILE_TAKEN);
   await consumeCode(db, mobile, body.Code, body.MsgID);

@@ -14,7 +14,7 @@ import type { OperationContext, OperationHandler, OperationHandlers } from './op
 import { MSG, ok } from './envelope.js';
 import { acceptedMediaUrl, plainLines, required } from './checks.js';
 import { birthdayOf } from './account.js';
-import { takeAccountLookup } from './lookup-throttle.js';
+import { takeAccountLookup, takeLookup } from './lookup-throttle.js';
 import { refuse } from '../domain/refusal.js';
 import { announce } from '../events.js';
 import { getUser, getUserByMobile, setFamilySettings, type NewUser, type UserRow } from '../db/users.js';
@@ -202,6 +202,8 @@ const registerForOther: OperationHandler<'registerForOther'> = async (ctx) => {
     (await acceptedMediaUrl(media, body.HeadUrl, 'image', { allowDefaultAvatar: true })) ||
     DEFAULT_AVATAR_PATH;
   const birthday = birthdayOf(body);
+  // "已注册" before any code is checked tells whether a number is held: a lookup by mobile
+  await takeLookup(ctx, 'mobile');
   if (await getUserByMobile(db, body.Mobile)) refuse(MOBILE_REGISTERED);
   if (body.Code === undefined || body.Code === '') refuse(NO_CODE_MSG);
   await consumeCode(db, body.Mobile, body.Code, body.MsgID);
