@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync } from 'node:fs';
-import { rename, rm, stat, writeFile } from 'node:fs/promises';
+import { open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -17,13 +17,21 @@ const VIDEO_SNAPSHOT = 'video/snapshot,t_10000,m_fast';
 
 /**
  * Writes through a name of its own and renames it into place, so a half-written derived file
- * is never served. Instances sharing the media folder may race for one file: whichever rename
- * lands last leaves a whole file, and one already there counts as made.
+ * is never served; its bytes reach the disk before the rename, or a power loss could leave an
+ * empty file under the name, which would count as made. Instances sharing the media folder may
+ * race for one file: whichever rename lands last leaves a whole file, and one already there
+ * counts as made.
  */
 async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
   const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    await writeFile(temp, bytes, { flag: 'wx' });
+    const handle = await open(temp, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(temp, file);
   } catch (err) {
     await rm(temp, { force: true });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { copyFile, constants, open, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { parseBuffer, parseFile } from 'music-metadata';
 import { MP4BoxBuffer, createFile } from 'mp4box';
@@ -211,6 +211,29 @@ async function verified(
   return { width: 0, height: 0 };
 }
 
+/**
+ * Forces a kept file's bytes, then its entry in the folder, to the disk. The record naming the
+ * file commits durably, so without this a power loss could keep the record of an acknowledged
+ * upload and lose the file it names.
+ */
+async function syncToDisk(file: string): Promise<void> {
+  for (const path of [file, dirname(file)]) {
+    const handle = await open(path, 'r');
+    try {
+      await handle.sync();
+    } catch (err) {
+      // a few file systems cannot sync a folder; the file's own bytes are what must hold
+      if (
+        path === file ||
+        !['EINVAL', 'ENOTSUP', 'EISDIR'].includes((err as NodeJS.ErrnoException).code ?? '')
+      )
+        throw err;
+    } finally {
+      await handle.close();
+    }
+  }
+}
+
 /** A rename, or a copy where the shared media folder sits on another file system. */
 async function moveInto(source: string, target: string): Promise<void> {
   try {
@@ -266,6 +289,7 @@ export function createMediaStore(db: Db, config: ServerConfig): LocalMediaStore 
   ): Promise<StoredMedia> {
     const name = `${randomBytes(16).toString('hex')}.${detected.ext}`;
     await put(join(dir, name));
+    await syncToDisk(join(dir, name));
     const row: MediaRow = {
       Name: name,
       Kind: detected.kind,
