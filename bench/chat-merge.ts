@@ -5,8 +5,10 @@
 // is JSON.parse of the same reply in the same round, reading a reply at all. Parse and merge are
 // medians (a collector pause of the large heap lands in either at random); the write to the
 // device is a mean over enough rounds to carry its share of the journal's folds into runs.
-// `chat-merge ratio` is the worst of merge and write together against the parse; `copy` is one
-// structuredClone of the reply, the least a put of it spends here, to judge the write by.
+// `chat-merge ratio` is the worst merge against the parse of its reply, the store's own work on
+// the phone; `chat-merge-store ratio` adds the write to the device, and `chat-merge-growth ratio`
+// is what 400k stored messages cost over 10k. `copy` is one structuredClone of the reply, the
+// least a put of it spends here, to judge the write by.
 import 'fake-indexeddb/auto';
 import type { ChatMessage, ConversationUpdate } from '@kinloom/protocol';
 import { mergeIntoCollection } from '../client/src/chat-store/merge';
@@ -237,5 +239,7 @@ export async function run(): Promise<void> {
   console.log(`worst merge alone: ${memory.name} ${memory.ratio.toFixed(2)}`);
   console.log(`worst merge and persistence: ${all.name} ${all.ratio.toFixed(2)}`);
   console.log(`400k ÷ 10k stored: one ${growth[0].toFixed(2)}, spread ${growth[1].toFixed(2)}`);
-  console.log(`chat-merge ratio=${all.ratio.toFixed(2)}`);
+  console.log(`chat-merge ratio=${memory.ratio.toFixed(2)}`);
+  console.log(`chat-merge-store ratio=${all.ratio.toFixed(2)}`);
+  console.log(`chat-merge-growth ratio=${Math.max(...growth).toFixed(2)}`);
 }
