@@ -354,6 +354,9 @@ describe('every operation, fed generated bodies', () => {
         name,
         JSON.stringify(Object.fromEntries([...counts].sort((a, b) => b[1] - a[1]).slice(0, 6))),
       );
+    const all = [...seen.values()].flatMap((counts) => [...counts]);
+    const sum = (rows: [string, number][]) => rows.reduce((n, [, c]) => n + c, 0);
+    console.log(`calls ${sum(all)}, answered ok ${sum(all.filter(([label]) => label === 'ok'))}`);
   });
 
   it.each(TARGETS.map((target) => [target.name, target] as const))(

@@ -321,6 +321,7 @@ describe('every IM command, fed generated payloads', () => {
   afterAll(() => {
     if (!process.env.FUZZ_STATS) return;
     for (const [name, counts] of seen) console.log(name, JSON.stringify(Object.fromEntries(counts)));
+    console.log(`commands ${[...seen.values()].flatMap((c) => [...c.values()]).reduce((a, b) => a + b, 0)}`);
   });
 
   it('login, each on a connection of its own', async () => {
