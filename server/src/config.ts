@@ -45,6 +45,8 @@ export interface ServerConfig {
   mediaDir?: string;
   /** the IM port clients are told to use, when a proxy in front listens elsewhere (`imPort` when left out) */
   publicImPort?: number;
+  /** ws(s)://host[:port]/path of the IM server when clients reach it elsewhere than the page's host; null: the page's host at the IM port */
+  imUrl?: string | null;
   /**
    * proxies whose X-Forwarded-For names the client (true: any; or addresses and names such as
    * `loopback`), so throttles by address count clients, not the proxy in front
@@ -97,6 +99,18 @@ function databaseUrlOf(raw: string | undefined): string | null {
   if (!url) return null;
   if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// URL');
   return url;
+}
+
+/** A ws:// or wss:// URL, or null when unset; anything else would leave clients without chat. */
+function imUrlOf(raw: string | undefined): string | null {
+  const url = raw?.trim();
+  if (!url) return null;
+  try {
+    if (/^wss?:$/.test(new URL(url).protocol)) return url;
+  } catch {
+    // reported below
+  }
+  throw new Error(`IM_URL 无效：${url}`);
 }
 
 /** Stands in until a deployment sets its own number with SERVICE_PHONE. */
@@ -154,6 +168,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     redisUrl: env.REDIS_URL || null,
     mediaDir: resolve(env.MEDIA_DIR || join(dataDir, 'media')),
     publicImPort: port(env.PUBLIC_IM_PORT, imPort, 'PUBLIC_IM_PORT'),
+    imUrl: imUrlOf(env.IM_URL),
     trustProxy: env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY || false,
     imSendBurst: Math.max(1, Math.floor(positive(env.IM_SEND_BURST, 20, 'IM_SEND_BURST'))),
     imSendRate: positive(env.IM_SEND_RATE, 5, 'IM_SEND_RATE'),

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { API_BASE_PATH } from '@kinloom/protocol';
 import { startService, type TestService } from './helpers.js';
 import { pageHostOf } from '../src/http/client-delivery.js';
+import { loadConfig } from '../src/config.js';
 
 const IM_PORT = 13999;
 
@@ -172,4 +173,32 @@ test.each([
   ['[fe80::1%eth0]:1', null],
 ])('pageHostOf(%j) is %j', (header, expected) => {
   expect(pageHostOf(header)).toBe(expected);
+});
+
+describe('with the IM server at an address of its own', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startService({ imUrl: 'wss://im.kinloom.test:4443/mqtt' });
+  });
+  afterAll(() => s.close());
+
+  test('clients are told that address, and the page may connect there and nowhere else for the IM', async () => {
+    const settings = await s.app.inject({ method: 'GET', url: '/app-config.json' });
+    expect(settings.json()).toMatchObject({ imUrl: 'wss://im.kinloom.test:4443/mqtt' });
+    const connect = policyOf(settings.headers['content-security-policy']).get('connect-src') ?? [];
+    expect(connect.filter((c) => c.startsWith('ws'))).toEqual(['wss://im.kinloom.test:4443']);
+  });
+});
+
+test.each([
+  [undefined, null],
+  ['', null],
+  ['ws://10.0.0.5:3653/mqtt', 'ws://10.0.0.5:3653/mqtt'],
+  ['wss://im.kinloom.test/mqtt', 'wss://im.kinloom.test/mqtt'],
+  ['https://im.kinloom.test/mqtt', 'error'],
+  ['im.kinloom.test:3653', 'error'],
+])('IM_URL=%j gives %j', (raw, expected) => {
+  const read = () => loadConfig({ IM_URL: raw }).imUrl;
+  if (expected === 'error') expect(read).toThrow(/IM_URL/);
+  else expect(read()).toBe(expected);
 });

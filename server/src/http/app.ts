@@ -81,6 +81,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerSecurityHeaders(app, {
     publicUrl: config.publicUrl,
     imPort: config.publicImPort ?? config.imPort,
+    imUrl: config.imUrl ?? null,
     pictureUrls: [config.share?.image ?? '', ...(config.share?.targets ?? []).map((t) => t.icon)],
   });
   app.decorateRequest('caller', null);
@@ -130,7 +131,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     reply.header('Cache-Control', 'no-cache').send({
       apiBase: API_BASE_PATH,
       mediaBase: '',
-      imUrl: '',
+      imUrl: config.imUrl ?? '',
       imPort: config.publicImPort ?? config.imPort,
       imPath: '/mqtt',
       version: APP_VERSION,

@@ -68,6 +68,8 @@ export interface PagePolicySettings {
   publicUrl: string;
   /** the IM port the client is told to use; it dials the page's own host on it */
   imPort: number;
+  /** the IM server's own address when one is configured: the client dials that instead */
+  imUrl?: string | null;
   /** web addresses of pictures the service names beside its media (share picture, share-target icons) */
   pictureUrls?: readonly string[];
 }
@@ -110,10 +112,13 @@ export function pageDirectives(settings: PagePolicySettings): Record<string, Dir
     ...new Set([media, ...(settings.pictureUrls ?? []).map(originOf)].filter((o): o is string => !!o)),
   ];
   const fallbackHost = pageHostOf(media ? new URL(media).host : undefined) ?? '127.0.0.1';
-  const im = (req: IncomingMessage): string => {
-    const host = pageHostOf(req.headers.host) ?? fallbackHost;
-    return `ws://${host}:${settings.imPort} wss://${host}:${settings.imPort}`;
-  };
+  const configured = settings.imUrl ? new URL(settings.imUrl) : null;
+  const im = configured
+    ? `${configured.protocol}//${configured.host}`
+    : (req: IncomingMessage): string => {
+        const host = pageHostOf(req.headers.host) ?? fallbackHost;
+        return `ws://${host}:${settings.imPort} wss://${host}:${settings.imPort}`;
+      };
   const directives: Record<string, DirectiveValue[]> = {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
