@@ -8,9 +8,10 @@ import fc from 'fast-check';
 import { AlbumSort } from '@kinloom/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addPictures, albumHeader, deletePictures, picturePage } from '../src/db/album.js';
-import type { Store } from '../src/db/database.js';
+import { sqliteStore, type Store } from '../src/db/database.js';
+import { MIGRATIONS } from '../src/db/migrations/index.js';
 import { createUser } from '../src/db/users.js';
-import { openTestStore } from './stores.js';
+import { openTestStore, TEST_STORE } from './stores.js';
 
 let dir = '';
 let db: Store;
@@ -106,5 +107,48 @@ describe('album pages follow the time order through adds and deletes', () => {
     const newest = [...ids].reverse();
     const page = await picturePage(db, owner, owner, AlbumSort.NewestFirst, limit, offset);
     expect(page.map((p) => p.ID)).toEqual(newest.slice(offset, offset + limit));
+  });
+});
+
+describe.skipIf(TEST_STORE !== 'sqlite')('an album written before pictures kept their places', () => {
+  it('gets its count and every place from the migration that adds them', async () => {
+    const old = sqliteStore(join(dir, 'before-places.db'));
+    try {
+      for (const m of MIGRATIONS.filter((v) => v.version < 25)) await m.up(old.kx as never, 'sqlite');
+      const owners = ['12345678', '23456789'];
+      for (const Account of owners) {
+        await old.kx
+          .insertInto('User')
+          .values({ Account, FamilyName: '旧', SecondName: '账', RealName: '旧账', CreatedAt: 1 } as never)
+          .execute();
+        await old.kx
+          .insertInto('Album')
+          .values({ Account, CoverUrl: '', CreatedAt: 1 } as never)
+          .execute();
+      }
+      // stamped out of ID order, with ties, and the two albums interleaved
+      const stamps = [5, 3, 3, 9, 1, 5, 7];
+      for (const [i, at] of stamps.entries())
+        await old.kx
+          .insertInto('AlbumPicture')
+          .values({ Account: owners[i % 2], Url: `http://x/${i}.jpg`, CreatedAt: at } as never)
+          .execute();
+      for (const m of MIGRATIONS.filter((v) => v.version >= 25)) await m.up(old.kx as never, 'sqlite');
+
+      for (const owner of owners) {
+        const rows = await old.kx
+          .selectFrom('AlbumPicture')
+          .select(['ID', 'CreatedAt', 'Position'])
+          .where('Account', '=', owner)
+          .execute();
+        const inOrder = [...rows].sort((a, b) => a.CreatedAt - b.CreatedAt || a.ID - b.ID);
+        expect(inOrder.map((r) => r.Position)).toEqual(inOrder.map((_, k) => k + 1));
+        expect((await albumHeader(old, owner))?.PicCount).toBe(rows.length);
+        const newest = await picturePage(old, owner, owner, AlbumSort.NewestFirst, 10, 0);
+        expect(newest.map((p) => p.ID)).toEqual([...inOrder].reverse().map((r) => r.ID));
+      }
+    } finally {
+      await old.close();
+    }
   });
 });
