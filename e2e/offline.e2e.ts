@@ -138,6 +138,12 @@ test('opened without network: the shell, the conversations and a stored conversa
     await expect(entries).toHaveCount(storedEntries + 1);
     await page.screenshot({ path: test.info().outputPath('offline-pending.png') });
 
+    // the conversation list shows it as its last line, marked as still going out
+    await page.goto(MESSAGES_TAB);
+    await expect(row).toContainText(`[发送中] ${text}`);
+    await openChat(page, second);
+    await expect(mine.getByTestId('pending-mark')).toBeVisible();
+
     await b.page.goto(MESSAGES_TAB);
     await openChat(b.page, first);
 

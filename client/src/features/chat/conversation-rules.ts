@@ -38,19 +38,29 @@ export interface ConversationRow {
   unread: number;
 }
 
-/** One row per conversation that holds a message, in store order. */
-export function conversationRows(records: readonly ConversationRecord[]): ConversationRow[] {
+/** What a row shows before a typed message the service has not yet answered for. */
+export const SENDING_MARK = '[发送中] ';
+
+/**
+ * One row per conversation that holds a message, in store order. A conversation's newest
+ * typed message still waiting (`waiting`, by partner account) is its last line, marked.
+ */
+export function conversationRows(
+  records: readonly ConversationRecord[],
+  waiting: ReadonlyMap<string, Pick<ChatMessage, 'Media' | 'Content'>> = new Map(),
+): ConversationRow[] {
   const rows: ConversationRow[] = [];
   for (const record of records) {
     const last = Array.isArray(record.Data) ? record.Data[record.Data.length - 1] : undefined;
-    if (!last) continue;
+    const typed = waiting.get(record.Account);
+    if (!last && !typed) continue;
     rows.push({
       Account: record.Account,
       Name: record.Name,
       name: record.Name || record.Account,
       HeadUrl: record.HeadUrl,
-      preview: previewText(last),
-      time: typeof last.TimeStamp === 'number' ? last.TimeStamp * 1000 : null,
+      preview: typed ? SENDING_MARK + previewText(typed) : previewText(last!),
+      time: typeof last?.TimeStamp === 'number' ? last.TimeStamp * 1000 : null,
       unread: record.UnReadCount || 0,
     });
   }
