@@ -7,6 +7,7 @@ import { Compile } from 'typebox/compile';
 import { describe, expect, it } from 'vitest';
 import { CONTRACT, type OperationName } from '@kinloom/protocol';
 import { fastDecoder } from '../src/http/validation.js';
+import { TEST_STORE } from './stores.js';
 
 type Node = Record<string, unknown>;
 
@@ -47,7 +48,8 @@ function bodyFor(node: Node, depth = 0): fc.Arbitrary<Record<string, unknown>> {
 
 const names = Object.keys(CONTRACT) as OperationName[];
 
-describe('a checked request body decodes as TypeBox decodes it', () => {
+// no store is involved, so one of the two service projects runs it
+describe.skipIf(TEST_STORE === 'postgres')('a checked request body decodes as TypeBox decodes it', () => {
   it.each(names)('%s', (name) => {
     const schema = CONTRACT[name].request;
     const validator = Compile(schema);
