@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { basename, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyStaticOptions } from '@fastify/static';
 
 /** Hashed build output: a changed file gets a new name, so a copy never needs checking again. */
@@ -151,7 +151,10 @@ export async function registerSecurityHeaders(
   settings: PagePolicySettings,
 ): Promise<void> {
   const secure = settings.publicUrl.startsWith('https:');
-  await app.register(fastifyHelmet, {
+  // Built once: the Fastify wrapper builds helmet's middleware anew on every request, which
+  // cost a third of a plain route's throughput; the one function read per request is the IM
+  // address from the Host header.
+  const setHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: pageDirectives(settings) },
     crossOriginResourcePolicy: { policy: 'same-origin' },
     crossOriginOpenerPolicy: { policy: 'same-origin' },
@@ -159,5 +162,8 @@ export async function registerSecurityHeaders(
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     xFrameOptions: { action: 'deny' },
     strictTransportSecurity: secure ? { maxAge: 15_552_000, includeSubDomains: false } : false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    setHeaders(request.raw, reply.raw, () => done());
   });
 }
