@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { callOperation, signInOverHttp } from './support';
 import { storedCount } from './support/im-probe';
@@ -137,6 +138,17 @@ test('opened without network: the shell, the conversations and a stored conversa
     await expect(mine.getByTestId('pending-mark')).toBeVisible();
     await expect(entries).toHaveCount(storedEntries + 1);
     await page.screenshot({ path: test.info().outputPath('offline-pending.png') });
+    // the banner and the waiting mark read clearly, contrast included
+    const findings = await new AxeBuilder({ page })
+      .include('[data-testid="offline-banner"]')
+      .include('[data-testid="pending-mark"]')
+      .withTags(['wcag2a', 'wcag2aa'])
+      .analyze();
+    expect(
+      findings.violations
+        .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+        .map((violation) => violation.id),
+    ).toEqual([]);
 
     // the conversation list shows it as its last line, marked as still going out
     await page.goto(MESSAGES_TAB);
