@@ -8,6 +8,9 @@ import { seedIfEmpty } from '../src/seed/index.js';
 import { inverseOf } from '../src/domain/relations.js';
 import { getUser } from '../src/db/users.js';
 
+// the whole demo family with its pictures, in one transaction; a loaded machine takes a while
+const SEED_TIMEOUT_MS = 60_000;
+
 describe('settings', () => {
   test('defaults and overrides', () => {
     expect(loadConfig({})).toMatchObject({
@@ -74,7 +77,7 @@ describe('demo family', () => {
   beforeAll(async () => {
     s = await startService();
     await seedIfEmpty(s.db, s.media);
-  });
+  }, SEED_TIMEOUT_MS);
   afterAll(() => s.close());
 
   test('the main user sees eight-person family, two requests, suggestions and a title', async () => {

@@ -8,6 +8,9 @@ import { startService, type TestService } from './helpers.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { DAY, IMMUTABLE, REVALIDATE } from '../src/http/client-delivery.js';
 
+// the whole demo family with its pictures, in one transaction; a loaded machine takes a while
+const SEED_TIMEOUT_MS = 60_000;
+
 const APP_JS = Array.from({ length: 400 }, (_, i) => `export const v${i} = '家${i}';`).join('\n');
 const SW_JS = Array.from({ length: 100 }, (_, i) => `self.precache${i} = '/assets/${i}.js';`).join('\n');
 
@@ -37,7 +40,7 @@ describe('the built client on the wire', () => {
     writeFileSync(join(dist, 'static/img/btn.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     s = await startService({ clientDist: dist });
     await seedIfEmpty(s.db, s.media);
-  });
+  }, SEED_TIMEOUT_MS);
   afterAll(() => s.close());
 
   test.each([
