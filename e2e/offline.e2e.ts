@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { callOperation, signInOverHttp } from './support';
-import { storedCount } from './support/im-probe';
+import { storedConversations, storedCount } from './support/im-probe';
 
 type Session = { Key: string; Account: string };
 interface Person {
@@ -177,5 +177,48 @@ test('opened without network: the shell, the conversations and a stored conversa
   } finally {
     await a.context.close();
     await b.context.close();
+  }
+});
+
+test('thirty typed without network go out within the send rate when it is back, each once and without a notice', async ({
+  browser,
+}) => {
+  const a = await phone(browser, first.session);
+  try {
+    const page = a.page;
+    // any toast the rate notice raised would be caught here, however briefly it shows
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+      new MutationObserver(() => {
+        for (const toast of document.querySelectorAll('.van-toast')) seen.push(toast.textContent ?? '');
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.goto(MESSAGES_TAB);
+    await openChat(page, second);
+    await workerReady(page);
+    await a.context.setOffline(true);
+    await page.reload();
+    await expect(page.getByTestId('history-loading')).toBeHidden();
+    const run = Date.now() % 100000;
+    const texts = Array.from({ length: 30 }, (_, i) => `一口气 ${run}-${i}`);
+    for (const text of texts) {
+      await page.getByLabel('输入消息').fill(text);
+      await page.getByLabel('输入消息').press('Enter');
+    }
+    await expect(page.getByTestId('pending-mark')).toHaveCount(30);
+    await a.context.setOffline(false);
+    await expect(page.getByTestId('pending-mark')).toHaveCount(0, { timeout: 30_000 });
+    const bubbles = page.getByTestId('chat-entry').locator('.entry__bubble--text');
+    for (const text of texts) await expect(bubbles.getByText(text, { exact: true })).toHaveCount(1);
+    const held = (await storedConversations(IM_URL, first.session.Key))
+      .find((entry) => entry.Account === second.session.Account)
+      ?.Data.map((message) => message.Content)
+      .filter((content) => content.startsWith(`一口气 ${run}-`));
+    expect([...(held ?? [])].sort()).toEqual([...texts].sort());
+    const toasts = await page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
+    expect(toasts.filter((text) => text.includes('发送太频繁'))).toEqual([]);
+  } finally {
+    await a.context.close();
   }
 });
