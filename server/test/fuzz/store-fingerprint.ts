@@ -56,11 +56,18 @@ export async function storeFingerprint(db: Db): Promise<StoreFingerprint> {
       }
     }
   }
-  const query = sql<{ t: string; n: number }>`SELECT t, n FROM ${sql.id(TALLY)} WHERE n > 0 ORDER BY t`;
+  // one text in one row: the fingerprint is read around every call, and rows cost more to read than a text
+  const query =
+    db.dialect === 'postgres'
+      ? sql<{
+          f: string | null;
+        }>`SELECT string_agg(t || ':' || n, E'\n' ORDER BY t) AS f FROM ${sql.id(TALLY)} WHERE n > 0`
+      : sql<{ f: string | null }>`SELECT group_concat(t || ':' || n, char(10)) AS f
+          FROM (SELECT t, n FROM ${sql.id(TALLY)} WHERE n > 0 ORDER BY t)`;
   return {
     async take() {
       const { rows } = await query.execute(db.kx);
-      return rows.map((r) => `${r.t}:${r.n}`).join('\n');
+      return rows[0]?.f ?? '';
     },
   };
 }
