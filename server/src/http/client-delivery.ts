@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeader, ServerResponse } from 'node:http';
 import { basename, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
@@ -141,6 +141,11 @@ export function pageDirectives(settings: PagePolicySettings): Record<string, Dir
   return directives;
 }
 
+type HeaderValue = OutgoingHttpHeader;
+/** A header helmet set (or removed, as null). */
+type HeaderLine = readonly [name: string, value: HeaderValue | null];
+const MAX_RECORDED_HOSTS = 64;
+
 /**
  * The security headers of every response, pages and API alike: the page policy above, no
  * framing, no type sniffing, referrers cut to the origin when leaving it. Media answers set
@@ -151,9 +156,6 @@ export async function registerSecurityHeaders(
   settings: PagePolicySettings,
 ): Promise<void> {
   const secure = settings.publicUrl.startsWith('https:');
-  // Built once: the Fastify wrapper builds helmet's middleware anew on every request, which
-  // cost a third of a plain route's throughput; the one function read per request is the IM
-  // address from the Host header.
   const setHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: pageDirectives(settings) },
     crossOriginResourcePolicy: { policy: 'same-origin' },
@@ -163,7 +165,31 @@ export async function registerSecurityHeaders(
     xFrameOptions: { action: 'deny' },
     strictTransportSecurity: secure ? { maxAge: 15_552_000, includeSubDomains: false } : false,
   });
+  // The headers differ only by the page's host (the IM address in the policy), so helmet writes
+  // them once per host into a recorder and every answer gets the recorded lines: building and
+  // checking the policy on each request cost a third of a plain route's throughput.
+  const linesByHost = new Map<string, HeaderLine[]>();
+  const linesFor = (request: IncomingMessage): HeaderLine[] => {
+    const host = pageHostOf(request.headers.host) ?? '';
+    let lines = linesByHost.get(host);
+    if (!lines) {
+      const recorded: HeaderLine[] = [];
+      const recorder = {
+        setHeader: (name: string, value: HeaderValue) => recorded.push([name, value]),
+        removeHeader: (name: string) => recorded.push([name, null]),
+      };
+      setHeaders(request, recorder as unknown as ServerResponse, () => undefined);
+      lines = recorded;
+      // validated host names only, and few of them; past the bound each is recorded afresh
+      if (linesByHost.size < MAX_RECORDED_HOSTS) linesByHost.set(host, lines);
+    }
+    return lines;
+  };
   app.addHook('onRequest', (request, reply, done) => {
-    setHeaders(request.raw, reply.raw, () => done());
+    for (const [name, value] of linesFor(request.raw)) {
+      if (value === null) reply.raw.removeHeader(name);
+      else reply.raw.setHeader(name, value);
+    }
+    done();
   });
 }
