@@ -20,7 +20,9 @@ describe('the icon font stays inside the app', () => {
 
   test("Vant's own icon sheet keeps its embedded font and loses every remote one", () => {
     const file = createRequire(import.meta.url).resolve('vant/es/icon/index.css');
-    const plugin = vantIconFont() as { transform: (code: string, id: string) => { code: string } | null };
+    const plugin = vantIconFont() as unknown as {
+      transform: (code: string, id: string) => { code: string } | null;
+    };
     const out = plugin.transform(readFileSync(file, 'utf8'), file);
     expect(out?.code).toContain('data:font/woff2');
     expect(out?.code).not.toMatch(/url\(\s*["']?(?:https?:)?\/\//);
