@@ -1,8 +1,9 @@
 /**
  * Arbitraries read from the contract's schemas: values a schema takes, values at and just past
  * its bounds, and hostile values of every other shape. TypeBox keeps its codecs and refinements
- * out of the JSON-schema keywords, so the walk reads only those keywords; a refinement the walk
- * cannot see (a digit text in range) is met by drawing the digit text from its integer twin.
+ * out of the JSON-schema keywords, so the walk reads only those keywords; a refined integer (a
+ * code out of its table) is found by checking small candidates against its node, and a digit
+ * text in range is drawn from its integer twin.
  */
 import fc from 'fast-check';
 import { Value } from 'typebox/value';
