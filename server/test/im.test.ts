@@ -18,6 +18,7 @@ import type { ServerConfig } from '../src/config.js';
 import { startImServer, type ImServer } from '../src/im/server.js';
 import { toneMp3 } from '../src/seed/chat.js';
 import { recordIm, type ImRecorder } from './im-recorder.js';
+import { settle, textTo } from './im-family.js';
 
 /** A real MQTT 3.1 connection that records every publication it is sent. */
 type Conn = ImRecorder;
@@ -53,28 +54,6 @@ async function signedIn(who: keyof typeof people): Promise<Conn> {
   conn.send(IM_COMMANDS.login, { SessionKey: people[who].key });
   expect(await conn.next(IM_REPLIES.login)).toMatchObject({ ErrCode: 1 });
   return conn;
-}
-
-/** Everything the server sent before this point has arrived: replies on one connection keep their order. */
-async function settle(conn: Conn): Promise<void> {
-  conn.send(IM_COMMANDS.getUserInfo, {});
-  await conn.next(IM_REPLIES.getUserInfo);
-}
-
-function textTo(dst: string, content: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    Account: dst,
-    Cmd: 1,
-    DstId: dst,
-    IDIndex: 0,
-    Media: 1,
-    Content: content,
-    PicUrl: '',
-    Url: '',
-    Amount: 0,
-    isItMe: true,
-    ...extra,
-  };
 }
 
 beforeAll(async () => {
