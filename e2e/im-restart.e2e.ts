@@ -9,10 +9,9 @@ import {
   test,
   type APIRequestContext,
   type Browser,
-  type BrowserContext,
   type Page,
 } from '@playwright/test';
-import { callOperation, signInOverHttp } from './support';
+import { callOperation, signInOverHttp, signedInPhone } from './support';
 import { sendTexts, storedConversations, storedCount } from './support/im-probe';
 
 // An instance of its own, so killing it leaves the service the other tests use alone.
@@ -100,21 +99,7 @@ test.afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function phone(browser: Browser, session: Session): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: BASE,
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
-  });
-  await context.addInitScript((stored) => {
-    localStorage.setItem('launchFlag', 'true');
-    localStorage.setItem('has_read_privacy', 'true');
-    if (!localStorage.getItem('kinloom.session')) localStorage.setItem('kinloom.session', stored);
-  }, JSON.stringify(session));
-  return { context, page: await context.newPage() };
-}
+const phone = (browser: Browser, session: Session) => signedInPhone(browser, session, { baseURL: BASE });
 
 async function openChat(page: Page, partner: Person): Promise<void> {
   await page.goto(MESSAGES_TAB);

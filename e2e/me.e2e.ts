@@ -8,7 +8,7 @@ import {
 } from '@playwright/test';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
-import { API_BASE, SMS_CODE, callOperation, freshContext, signInOverHttp, storedSession } from './support';
+import { API_BASE, SMS_CODE, callOperation, signInOverHttp, signedInPhone, storedSession } from './support';
 
 const HOME = '/pages/tabbar/tabbar-1/tabbar-1';
 const ME = '/pages/tabbar/tabbar-5/tabbar-5';
@@ -32,13 +32,8 @@ async function newPerson(request: APIRequestContext, family: string, given: stri
 }
 
 /** A phone that starts signed in as `session`; a switch made on it later survives reloads. */
-async function phone(browser: Browser, session: Session): Promise<Page> {
-  const context = await freshContext(browser);
-  await context.addInitScript((value) => {
-    if (!localStorage.getItem('kinloom.session')) localStorage.setItem('kinloom.session', value);
-  }, JSON.stringify(session));
-  return context.newPage();
-}
+const phone = async (browser: Browser, session: Session): Promise<Page> =>
+  (await signedInPhone(browser, session)).page;
 
 /** Every IM socket the page opens, and whether it has closed. */
 function watchSockets(page: Page): { all: WebSocket[]; open: () => WebSocket[] } {

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { callOperation, signInOverHttp } from './support';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { callOperation, signInOverHttp, signedInPhone } from './support';
 import { storedConversations, storedCount } from './support/im-probe';
 
 type Session = { Key: string; Account: string };
@@ -28,20 +28,8 @@ test.beforeAll(async ({ request }) => {
 });
 
 /** A phone with its service worker, signed in with `session` as the launch finds it on the device. */
-async function phone(browser: Browser, session: Session): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'allow',
-  });
-  await context.addInitScript((stored) => {
-    localStorage.setItem('launchFlag', 'true');
-    localStorage.setItem('has_read_privacy', 'true');
-    if (!localStorage.getItem('kinloom.session')) localStorage.setItem('kinloom.session', stored);
-  }, JSON.stringify(session));
-  return { context, page: await context.newPage() };
-}
+const phone = (browser: Browser, session: Session) =>
+  signedInPhone(browser, session, { serviceWorkers: 'allow' });
 
 async function openChat(page: Page, partner: Person): Promise<void> {
   await page

@@ -14,6 +14,10 @@ const SESSION_STORAGE_KEY = 'kinloom.session';
 export interface FreshContextOptions {
   /** leave out the first-start flags, so the launch guide and the consent pop-up show */
   firstStart?: boolean;
+  /** another service than the configured one (a test's own instance) */
+  baseURL?: string;
+  /** let the app's service worker run (blocked by default) */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A new signed-out phone-sized context; by default past the first start (guide seen, privacy agreed). */
@@ -22,10 +26,11 @@ export async function freshContext(
   options: FreshContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...(options.baseURL ? { baseURL: options.baseURL } : {}),
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   if (!options.firstStart) {
     await context.addInitScript(() => {
@@ -34,6 +39,25 @@ export async function freshContext(
     });
   }
   return context;
+}
+
+/**
+ * A phone that starts signed in as `session`, as a launch finds it on the device; a switch or a
+ * sign-in made on it later survives reloads.
+ */
+export async function signedInPhone(
+  browser: Browser,
+  session: { Key: string; Account: string },
+  options: Omit<FreshContextOptions, 'firstStart'> = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await freshContext(browser, options);
+  await context.addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+    },
+    [SESSION_STORAGE_KEY, JSON.stringify(session)] as const,
+  );
+  return { context, page: await context.newPage() };
 }
 
 export interface LoginOptions {
