@@ -1,5 +1,5 @@
 import { CompiledQuery } from 'kysely';
-import type { Db } from './database.js';
+import { keepPreparedOnPostgres, type Db } from './database.js';
 
 /**
  * SQL text written out for the reads every screen repeats, its values always bound. Building such
@@ -44,6 +44,7 @@ export class BoundSql {
 
   /** Runs `text` with the values bound so far. */
   async rows<R>(text: string): Promise<R[]> {
+    if (this.db.dialect === 'postgres') keepPreparedOnPostgres(text);
     const result = await this.db.kx.executeQuery<R>(CompiledQuery.raw(text, this.values));
     return result.rows;
   }

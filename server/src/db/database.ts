@@ -15,6 +15,8 @@ import {
   type LogEvent,
   type Dialect as KyselyDialect,
   type MigrationProvider,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase,
   sql,
 } from 'kysely';
@@ -178,12 +180,48 @@ export function sqliteStore(file: string, options: StoreOptions = {}): Store {
   return { kx, dialect: 'sqlite', close: () => kx.destroy() };
 }
 
+/** How many statement texts are kept prepared on PostgreSQL; the hot reads are a few dozen. */
+const PREPARED_ON_POSTGRES = 256;
+const preparedNames = new Map<string, string>();
+
+/**
+ * Asks that `text` be prepared once per PostgreSQL connection and run by name from then on.
+ * PostgreSQL plans an unnamed statement afresh on every call, and for a page read written out
+ * as many small walks the planning costs several times the run. The names are never reused,
+ * so past the bound a new text simply runs unnamed.
+ */
+export function keepPreparedOnPostgres(text: string): void {
+  if (!preparedNames.has(text) && preparedNames.size < PREPARED_ON_POSTGRES)
+    preparedNames.set(text, `kinloom_${preparedNames.size + 1}`);
+}
+
+/** The pool's clients, running the texts asked for by name (pg prepares a name once per connection). */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      // a cursor (Kysely's streaming form) goes through as it is; the two overloads of the
+      // interface are one function here, which TypeScript cannot see from its body
+      const query = ((text: unknown, values: ReadonlyArray<unknown> = []) => {
+        if (typeof text !== 'string') return client.query(text as never);
+        const name = preparedNames.get(text);
+        return name ? client.query({ name, text, values: [...values] }) : client.query(text, [...values]);
+      }) as unknown as PostgresPoolClient['query'];
+      return { query, release: (destroy?: boolean) => client.release(destroy) };
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** A pool on the PostgreSQL database at `url` (postgres://…). */
 export function postgresStore(url: string, options: StoreOptions & { max?: number } = {}): Store {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: options.max ?? 10 });
   // an idle connection the server dropped is replaced on next use; unheard, it would end the process
   pool.on('error', (err) => console.error('[数据库] 空闲连接已断开', err.message));
-  const kx = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), ...logTo(options.log) });
+  const kx = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: preparingPool(pool) }),
+    ...logTo(options.log),
+  });
   return { kx, dialect: 'postgres', close: () => kx.destroy() };
 }
 
