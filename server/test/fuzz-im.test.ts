@@ -25,7 +25,7 @@ import {
   type ImCommandName,
 } from '@kinloom/protocol';
 import type { Store } from '../src/db/database.js';
-import type { ServerConfig } from '../src/config.js';
+import { testConfig } from './test-config.js';
 import { createUser } from '../src/db/users.js';
 import { linkRelatives } from '../src/db/relatives.js';
 import { createSession } from '../src/db/sessions.js';
@@ -224,17 +224,7 @@ function imPayloads(name: ImCommandName): fc.Arbitrary<Payload | Uint8Array> {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kinloom-fuzz-im-'));
   db = await openTestStore(dir);
-  const config: ServerConfig = {
-    port: 0,
-    imPort: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    publicUrl: 'http://127.0.0.1:9',
-    smsDevCode: null,
-    smsThrottle: true,
-    seed: 'none',
-    clientDist: null,
-  };
+  const config = testConfig(dir, { publicUrl: 'http://127.0.0.1:9' });
   const media = createMediaStore(db, config);
   const [sending, receiving, strange] = await Promise.all([
     createUser(db, { FamilyName: '李', SecondName: '梅' }),

@@ -8,6 +8,7 @@ import { API_BASE_PATH, CONTRACT, type ApiEnvelope, type OperationContract } fro
 import type { Store } from '../src/db/database.js';
 import { clearSends } from '../src/db/sms.js';
 import type { ServerConfig } from '../src/config.js';
+import { testConfig } from './test-config.js';
 import { buildApp } from '../src/http/app.js';
 import { createMediaStore, type LocalMediaStore } from '../src/media/store.js';
 import { openTestStore } from './stores.js';
@@ -76,18 +77,7 @@ export async function startService(
   options: { store?: Store } = {},
 ): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'kinloom-test-'));
-  const config: ServerConfig = {
-    port: 0,
-    imPort: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    publicUrl: 'http://127.0.0.1:8080',
-    smsDevCode: DEV_CODE,
-    smsThrottle: true,
-    seed: 'none',
-    clientDist: null,
-    ...overrides,
-  };
+  const config = testConfig(dir, { smsDevCode: DEV_CODE, ...overrides });
   const db = options.store ?? (await openTestStore(dir));
   const media = createMediaStore(db, config);
   const app = await buildApp({ db, config, media });

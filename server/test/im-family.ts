@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { IM_COMMANDS, IM_REPLIES } from '@kinloom/protocol';
 import type { ServerConfig } from '../src/config.js';
+import { testConfig } from './test-config.js';
 import type { Store } from '../src/db/database.js';
 import { linkRelatives } from '../src/db/relatives.js';
 import { createSession } from '../src/db/sessions.js';
@@ -42,18 +43,7 @@ export async function startImFamily(
   const shared = instances > 1 ? await openSharedTestStores(dir) : null;
   const stores: Store[] = shared ? shared.stores : [await openTestStore(dir)];
   const db = stores[0]!;
-  const config: ServerConfig = {
-    port: 0,
-    imPort: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    publicUrl: 'http://127.0.0.1:9',
-    smsDevCode: null,
-    smsThrottle: true,
-    seed: 'none',
-    clientDist: null,
-    ...options.config,
-  };
+  const config = testConfig(dir, { publicUrl: 'http://127.0.0.1:9', ...options.config });
   const people = {} as ImFamily['people'];
   const names: Record<Who, [string, string]> = {
     mother: ['李', '梅'],

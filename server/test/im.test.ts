@@ -14,7 +14,7 @@ import { createSession, revokeSession } from '../src/db/sessions.js';
 import { readConversation } from '../src/db/chat.js';
 import { createMediaStore, type LocalMediaStore } from '../src/media/store.js';
 import { announce } from '../src/events.js';
-import type { ServerConfig } from '../src/config.js';
+import { testConfig } from './test-config.js';
 import { startImServer, type ImServer } from '../src/im/server.js';
 import { toneMp3 } from '../src/seed/chat.js';
 import { recordIm, type ImRecorder } from './im-recorder.js';
@@ -59,17 +59,7 @@ async function signedIn(who: keyof typeof people): Promise<Conn> {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kinloom-im-'));
   db = await openTestStore(dir);
-  const config: ServerConfig = {
-    port: 0,
-    imPort: 0,
-    host: '127.0.0.1',
-    dataDir: dir,
-    publicUrl: 'http://127.0.0.1:9',
-    smsDevCode: null,
-    smsThrottle: true,
-    seed: 'none',
-    clientDist: null,
-  };
+  const config = testConfig(dir, { publicUrl: 'http://127.0.0.1:9' });
   media = createMediaStore(db, config);
   const names = {
     grandma: ['王', '秀英'],
