@@ -1,12 +1,9 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { callOperation, freshContext, signInOverHttp } from './support';
+import { freshContext, demoCouple, type FamilyMember } from './support';
 
-type Session = { Key: string; Account: string };
-interface Person {
-  session: Session;
-  name: string;
-}
+type Person = FamilyMember;
+type Session = FamilyMember['session'];
 
 const SESSION_STORAGE_KEY = 'kinloom.session';
 const MESSAGES_TAB = '/pages/tabbar/tabbar-3/tabbar-3';
@@ -18,13 +15,7 @@ test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async ({ request }) => {
   // one code per number a minute: every test of this file shares these two sign-ins
-  const one = await signInOverHttp(request, '13800000001');
-  const two = await signInOverHttp(request, '13800000002');
-  const ring = await callOperation(request, 'getFamilyRing', one, { IsImmediate: true });
-  const members = (ring.Data ?? []) as { Account: string; RealName: string }[];
-  const nameOf = (account: string) => members.find((m) => m.Account === account)?.RealName ?? account;
-  first = { session: one, name: nameOf(one.Account) };
-  second = { session: two, name: nameOf(two.Account) };
+  [first, second] = await demoCouple(request);
 });
 
 /** A phone signed in with `session`: the app's automatic sign-in at launch takes it from the device. */

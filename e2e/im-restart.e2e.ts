@@ -11,7 +11,7 @@ import {
   type Browser,
   type Page,
 } from '@playwright/test';
-import { callOperation, signInOverHttp, signedInPhone } from './support';
+import { signedInPhone, demoCouple, type FamilyMember } from './support';
 import { sendTexts, storedConversations, storedCount } from './support/im-probe';
 
 // An instance of its own, so killing it leaves the service the other tests use alone.
@@ -22,11 +22,8 @@ const IM_URL = `ws://127.0.0.1:${IM_PORT}/mqtt`;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MESSAGES_TAB = '/pages/tabbar/tabbar-3/tabbar-3';
 
-type Session = { Key: string; Account: string };
-interface Person {
-  session: Session;
-  name: string;
-}
+type Person = FamilyMember;
+type Session = FamilyMember['session'];
 
 let dataDir: string;
 let service: ChildProcess | null = null;
@@ -84,13 +81,7 @@ test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kinloom-im-restart-'));
   await startService();
   http = await requestContext.newContext({ baseURL: BASE });
-  const one = await signInOverHttp(http, '13800000001');
-  const two = await signInOverHttp(http, '13800000002');
-  const ring = await callOperation(http, 'getFamilyRing', one, { IsImmediate: true });
-  const members = (ring.Data ?? []) as { Account: string; RealName: string }[];
-  const nameOf = (account: string) => members.find((m) => m.Account === account)?.RealName ?? account;
-  first = { session: one, name: nameOf(one.Account) };
-  second = { session: two, name: nameOf(two.Account) };
+  [first, second] = await demoCouple(http);
 });
 
 test.afterAll(async () => {

@@ -1,13 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { callOperation, signInOverHttp, signedInPhone } from './support';
+import { signedInPhone, demoCouple, type FamilyMember } from './support';
 import { storedConversations, storedCount } from './support/im-probe';
 
-type Session = { Key: string; Account: string };
-interface Person {
-  session: Session;
-  name: string;
-}
+type Person = FamilyMember;
+type Session = FamilyMember['session'];
 
 const MESSAGES_TAB = '/pages/tabbar/tabbar-3/tabbar-3';
 const IM_URL = `ws://127.0.0.1:${process.env.E2E_IM_PORT ?? 13653}/mqtt`;
@@ -18,13 +15,7 @@ let second: Person;
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async ({ request }) => {
-  const one = await signInOverHttp(request, '13800000001');
-  const two = await signInOverHttp(request, '13800000002');
-  const ring = await callOperation(request, 'getFamilyRing', one, { IsImmediate: true });
-  const members = (ring.Data ?? []) as { Account: string; RealName: string }[];
-  const nameOf = (account: string) => members.find((m) => m.Account === account)?.RealName ?? account;
-  first = { session: one, name: nameOf(one.Account) };
-  second = { session: two, name: nameOf(two.Account) };
+  [first, second] = await demoCouple(request);
 });
 
 /** A phone with its service worker, signed in with `session` as the launch finds it on the device. */

@@ -104,6 +104,25 @@ export async function signInOverHttp(
   return { Key: reply.Key, Account: reply.Account };
 }
 
+/** A signed-in family member and the name the family knows them by. */
+export interface FamilyMember {
+  session: { Key: string; Account: string };
+  name: string;
+}
+
+/** The demo's 13800000001 and 13800000002 signed in over HTTP, with the names their family ring gives. */
+export async function demoCouple(request: APIRequestContext): Promise<[FamilyMember, FamilyMember]> {
+  const one = await signInOverHttp(request, '13800000001');
+  const two = await signInOverHttp(request, '13800000002');
+  const ring = await callOperation(request, 'getFamilyRing', one, { IsImmediate: true });
+  const members = (ring.Data ?? []) as { Account: string; RealName: string }[];
+  const nameOf = (account: string) => members.find((m) => m.Account === account)?.RealName ?? account;
+  return [
+    { session: one, name: nameOf(one.Account) },
+    { session: two, name: nameOf(two.Account) },
+  ];
+}
+
 /** Calls one operation with a session key, as the client would. */
 export async function callOperation(
   request: APIRequestContext,
