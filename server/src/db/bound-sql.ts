@@ -44,6 +44,8 @@ export class BoundSql {
 
   /** Runs `text` with the values bound so far. */
   async rows<R>(text: string): Promise<R[]> {
+    const now = this.db.readNow?.(text, this.values);
+    if (now) return now as R[];
     if (this.db.dialect === 'postgres') keepPreparedOnPostgres(text);
     const result = await this.db.kx.executeQuery<R>(CompiledQuery.raw(text, this.values));
     return result.rows;

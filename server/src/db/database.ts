@@ -32,6 +32,12 @@ export type { Dialect } from './migrations/index.js';
 export interface Db {
   readonly kx: Kysely<Tables>;
   readonly dialect: Dialect;
+  /**
+   * SQLite's whole store only: runs a read of written-out SQL at once on the connection, or
+   * answers null while a transaction holds it (whose rows are not yet everyone's), when the read
+   * must wait its turn through `kx`. A transaction's own `Db` never has it.
+   */
+  readonly readNow?: (text: string, values: readonly unknown[]) => unknown[] | null;
 }
 
 /** An opened store: a database with its schema brought up to date. */
@@ -152,6 +158,30 @@ function immediateSqlite(database: Database.Database): KyselyDialect {
   };
 }
 
+/**
+ * Reads that skip Kysely's queue: better-sqlite3 runs a statement synchronously, so with no
+ * transaction open on the connection nothing can interleave with it, and the queue's promise
+ * hops cost the service's hottest reads (every request's session, the album page) more than
+ * SQLite takes to run them. Statements are kept by their text like Kysely's own.
+ */
+function immediateReads(
+  database: Database.Database,
+  log: StoreOptions['log'],
+): (text: string, values: readonly unknown[]) => unknown[] | null {
+  const prepared = new Map<string, Database.Statement>();
+  return (text, values) => {
+    if (database.inTransaction) return null;
+    let statement = prepared.get(text);
+    if (!statement) {
+      statement = database.prepare(text);
+      if (prepared.size >= PREPARED_STATEMENTS) prepared.delete(prepared.keys().next().value as string);
+      prepared.set(text, statement);
+    }
+    log?.(CompiledQuery.raw(text, [...values]));
+    return statement.all(...values) as unknown[];
+  };
+}
+
 /** What a store may be opened with besides its place: `log` sees every statement it runs (tests read the plans). */
 export interface StoreOptions {
   log?: (query: CompiledQuery) => void;
@@ -177,7 +207,12 @@ export function sqliteStore(file: string, options: StoreOptions = {}): Store {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const kx = new Kysely<Tables>({ dialect: immediateSqlite(database), ...logTo(options.log) });
-  return { kx, dialect: 'sqlite', close: () => kx.destroy() };
+  return {
+    kx,
+    dialect: 'sqlite',
+    readNow: immediateReads(database, options.log),
+    close: () => kx.destroy(),
+  };
 }
 
 /** How many statement texts are kept prepared on PostgreSQL; the hot reads are a few dozen. */

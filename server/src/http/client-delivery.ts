@@ -21,11 +21,14 @@ const COMPRESSIBLE = /^text\/|\/(?:javascript|json|xml|svg\+xml|wasm)(?:;|$)|\+(
 /**
  * Brotli or gzip for every response of a compressible type from 1 KB on. Registered before
  * any route, so it joins them all; a response that already carries an encoding (a file the
- * build compressed) passes untouched, so nothing is compressed twice.
+ * build compressed) passes untouched, so nothing is compressed twice. Requests are never
+ * compressed (the client sends small JSON bodies as they are), so none is unpacked either: a
+ * hook on every request for it cost the API more than anything it could save.
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
-    global: true,
+    globalCompression: true,
+    globalDecompression: false,
     encodings: ['br', 'gzip'],
     threshold: 1024,
     customTypes: COMPRESSIBLE,

@@ -92,6 +92,8 @@ export function refusalText(root: TSchema, errors: readonly SchemaError[]): stri
 /** A null field counts as one not sent, as every form of the contract reads it. */
 function withoutNulls(value: unknown): unknown {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+  // most bodies hold no null: they go on as they came, without a copy
+  if (!Object.values(value).includes(null)) return value;
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== null));
 }
 
