@@ -1,6 +1,8 @@
 // The album page over HTTP against its baseline: the service as its own process on a store with
 // a family album of 2,000 pictures (likes, comments), and a bare Fastify process sending the
-// very bytes of that page, both loaded by autocannon from this process.
+// very bytes of that page, both loaded by autocannon from this process. The two are loaded in
+// turn, three rounds each, and each figure is the median of its rounds: a machine whose speed
+// drifts during the run moves both alike.
 //   api ratio      getFamilyAlbumPage page 1 req/s at 200 connections ÷ the bare route's
 //   api-p99 ratio  the page's p99 at 200 connections ÷ its p99 at 20 connections, both at one
 //                  steady offered rate (60 % of what 20 connections get through), each request
@@ -9,6 +11,9 @@
 //                  for the queue ahead of it (connections ÷ req/s): ten times longer at 200 than
 //                  at 20 however fast the page is. Below saturation the ratio shows what many
 //                  open connections themselves cost the slowest requests.
+//   api-afresh ratio  the same page 1 asked for by 600 relatives in turn, more than the service
+//                  keeps pages for, so every answer is read and written out anew ÷ the bare route's
+//                  (the repeated page above is given again as it was kept; this is its cost when not)
 // The closed-loop figures (each connection asking again at once) are printed beside them.
 // BENCH_CPU_PROF=<folder> writes a CPU profile of the service process there.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,6 +31,9 @@ const PATH = `${API_BASE_PATH}/getFamilyAlbumPage`;
 const WARM_UP_S = 2;
 const ROUND_S = 5;
 const OFFERED_SHARE = 0.6;
+const ROUNDS = 3;
+/** more than the pages the service keeps (512), so taking them in turn none is kept long enough */
+const VIEWERS = 600;
 
 interface Figures {
   perSecond: number;
@@ -61,7 +69,14 @@ async function paced(target: Target, connections: number, seconds: number, rate:
   };
 }
 
-async function load(target: Target, connections: number, seconds: number): Promise<Figures> {
+async function load(
+  target: Target,
+  connections: number,
+  seconds: number,
+  /** asks each time as the next of these (body and key), in turn across every connection */
+  askers?: readonly Target[],
+): Promise<Figures> {
+  let next = 0;
   const result = await autocannon({
     url: target.url,
     method: 'POST',
@@ -69,6 +84,18 @@ async function load(target: Target, connections: number, seconds: number): Promi
     headers: { 'content-type': 'application/json', 'accept-encoding': 'identity', ...target.headers },
     connections,
     duration: seconds,
+    ...(askers
+      ? {
+          requests: [
+            {
+              setupRequest: (request: autocannon.Request) => {
+                const asker = askers[next++ % askers.length];
+                return { ...request, body: asker.body, headers: { ...request.headers, ...asker.headers } };
+              },
+            },
+          ],
+        }
+      : {}),
   });
   // a reply that is not the page itself would be measuring something else
   const errors = result.errors + result.timeouts + result.non2xx;
@@ -82,6 +109,14 @@ async function load(target: Target, connections: number, seconds: number): Promi
   };
 }
 
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The round of median throughput, so its latencies are those of the round it names. */
+const medianRound = (rounds: Figures[]): Figures => {
+  const perSecond = median(rounds.map((r) => r.perSecond));
+  return rounds.find((r) => r.perSecond === perSecond) ?? rounds[0];
+};
+
 const show = (f: Figures): string =>
   `${f.perSecond.toFixed(0)} req/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms${f.p999 === undefined ? '' : `, p99.9 ${f.p999.toFixed(0)} ms`}, max ${f.max.toFixed(0)} ms` +
   (f.errors ? `, ${f.errors} errors` : '');
@@ -92,7 +127,12 @@ export async function run(): Promise<void> {
   let bare: ServiceProcess | null = null;
   try {
     const port = await freePort();
-    const [owner] = await fillAlbums(join(dir, 'kinloom.db'), [PICTURES], `http://127.0.0.1:${port}`);
+    const [owner] = await fillAlbums(
+      join(dir, 'kinloom.db'),
+      [PICTURES],
+      `http://127.0.0.1:${port}`,
+      VIEWERS,
+    );
     service = await startServiceProcess({
       dataDir: dir,
       port,
@@ -119,25 +159,45 @@ export async function run(): Promise<void> {
       env: { BARE_PATH: PATH, BARE_BODY_FILE: bodyFile },
     });
     const baseline: Target = { ...page, url: bare.base + PATH };
+    const viewers: Target[] = owner.viewers.map((v) => ({
+      url: page.url,
+      body: JSON.stringify({ ...albumPageBody(owner.account, 1), Account: v.account }),
+      headers: { authorization: `Bearer ${v.key}` },
+    }));
 
     await load(page, 200, WARM_UP_S);
     await load(baseline, 200, WARM_UP_S);
-    const at200 = await load(page, 200, ROUND_S);
-    const bare200 = await load(baseline, 200, ROUND_S);
+    await load(page, 200, WARM_UP_S, viewers);
+    const pageRounds: Figures[] = [];
+    const bareRounds: Figures[] = [];
+    const afreshRounds: Figures[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      pageRounds.push(await load(page, 200, ROUND_S));
+      bareRounds.push(await load(baseline, 200, ROUND_S));
+      afreshRounds.push(await load(page, 200, ROUND_S, viewers));
+    }
+    const at200 = medianRound(pageRounds);
+    const bare200 = medianRound(bareRounds);
+    const afresh200 = medianRound(afreshRounds);
     const at20 = await load(page, 20, ROUND_S);
     const rate = Math.max(1, Math.round(at20.perSecond * OFFERED_SHARE));
     const paced200 = await paced(page, 200, ROUND_S, rate);
     const paced20 = await paced(page, 20, ROUND_S, rate);
     console.log(`api page 1 of ${PICTURES} pictures (${bytes.length} bytes)`);
-    console.log(`api getFamilyAlbumPage at 200 connections: ${show(at200)}`);
-    console.log(`api bare route at 200 connections: ${show(bare200)}`);
+    const rounds = (list: Figures[]) => list.map((f) => f.perSecond.toFixed(0)).join(', ');
+    console.log(`api getFamilyAlbumPage at 200 connections: ${show(at200)} (rounds ${rounds(pageRounds)})`);
+    console.log(`api bare route at 200 connections: ${show(bare200)} (rounds ${rounds(bareRounds)})`);
+    console.log(
+      `api getFamilyAlbumPage for ${VIEWERS} viewers in turn at 200 connections: ${show(afresh200)} (rounds ${rounds(afreshRounds)})`,
+    );
     console.log(`api getFamilyAlbumPage at 20 connections: ${show(at20)}`);
     console.log(`api getFamilyAlbumPage offered ${rate} req/s over 200 connections: ${show(paced200)}`);
     console.log(`api getFamilyAlbumPage offered ${rate} req/s over 20 connections: ${show(paced20)}`);
-    if ([at200, at20, paced200, paced20].some((f) => f.errors > 0))
+    if ([...pageRounds, ...afreshRounds, at20, paced200, paced20].some((f) => f.errors > 0))
       throw new Error('the album page failed under load');
     console.log(`api ratio=${(at200.perSecond / bare200.perSecond).toFixed(2)}`);
     console.log(`api-p99 ratio=${(paced200.p99 / paced20.p99).toFixed(2)}`);
+    console.log(`api-afresh ratio=${(afresh200.perSecond / bare200.perSecond).toFixed(2)}`);
   } finally {
     await bare?.stop();
     await service?.stop();

@@ -11,16 +11,20 @@ export interface AlbumOwner {
   /** a live session key of the owner */
   key: string;
   pictures: number;
+  /** live session keys of relatives who only look at the album, by account */
+  viewers: { account: string; key: string }[];
 }
 
 /**
  * One owner per size, each with three relatives who like and comment on the pictures (one to
- * three likes, one or two comments each), one picture every 10 minutes.
+ * three likes, one or two comments each), one picture every 10 minutes, and `viewers` more
+ * relatives signed in who only look.
  */
 export async function fillAlbums(
   sqliteFile: string,
   sizes: readonly number[],
   publicUrl: string,
+  viewers = 0,
 ): Promise<AlbumOwner[]> {
   const db = await openStore({ sqliteFile });
   try {
@@ -49,7 +53,18 @@ export async function fillAlbums(
           if (i % 4 === 0) await addComment(trx, id, owner, '谢谢', at + 180);
         }
       });
-      owners.push({ account: owner, key: (await createSession(db, owner)).key, pictures: size });
+      const onlyLooking: AlbumOwner['viewers'] = [];
+      for (let v = 0; v < viewers; v++) {
+        const account = (await createUser(db, { FamilyName: '钱', SecondName: `看${v}` })).Account;
+        await linkRelatives(db, owner, account, '家人', '家人');
+        onlyLooking.push({ account, key: (await createSession(db, account)).key });
+      }
+      owners.push({
+        account: owner,
+        key: (await createSession(db, owner)).key,
+        pictures: size,
+        viewers: onlyLooking,
+      });
     }
     await optimizeStore(db);
     return owners;

@@ -406,6 +406,12 @@ export async function snapshot(fx: Fixture): Promise<Record<string, string[]>> {
     if (table === 'Session') {
       const { ExpiresAt: _e, LastSlidAt: _l, ...kept } = row;
       out[table].push(JSON.stringify(kept));
+    } else if (table === 'Album') {
+      // the store moves an album's version with any change to what its pages show, whoever
+      // makes it (a relative's like too); it holds nothing of the owner's, and the change itself
+      // is in the rows it names
+      const { Version: _v, ...kept } = row;
+      out[table].push(JSON.stringify(kept));
     } else out[table].push(JSON.stringify(row));
   };
   if (dialect === 'postgres') {

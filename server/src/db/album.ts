@@ -19,6 +19,8 @@ export interface AlbumHeader {
   PicCount: number;
   /** seconds: the album's creation, or the owner's before the album was made */
   CreatedAt: number;
+  /** what the album's pages show stands while this does; null before the album is made */
+  Version: number | null;
 }
 
 export interface NewPicture {
@@ -61,6 +63,7 @@ interface HeaderRow {
   Name: string;
   CoverUrl: string | null;
   PicCount: number | null;
+  Version: number | null;
   AlbumCreatedAt: number | null;
   UserCreatedAt: number;
 }
@@ -71,7 +74,7 @@ export async function albumHeader(db: Db, owner: string): Promise<AlbumHeader | 
   // the album is looked up by the owner given, not through the join, so it stays a key lookup
   // however the planner rates the two tables
   const [row] = await q.rows<HeaderRow>(`select u."RealName" as "Name", u."CreatedAt" as "UserCreatedAt",
-      a."CoverUrl", a."PicCount", a."CreatedAt" as "AlbumCreatedAt"
+      a."CoverUrl", a."PicCount", a."Version", a."CreatedAt" as "AlbumCreatedAt"
     from "User" as u left join "Album" as a on a."Account" = ${q.bind(owner)}
     where u."Account" = ${q.bind(owner)}`);
   if (!row) return null;
@@ -81,6 +84,7 @@ export async function albumHeader(db: Db, owner: string): Promise<AlbumHeader | 
     CoverUrl: row.CoverUrl ?? '',
     PicCount: Number(row.PicCount ?? 0),
     CreatedAt: Number(row.AlbumCreatedAt ?? row.UserCreatedAt),
+    Version: row.Version === null ? null : Number(row.Version),
   };
 }
 

@@ -224,6 +224,8 @@ export interface AlbumTable {
   CreatedAt: number;
   /** pictures in the album, moved with every add and delete */
   PicCount: Defaulted<number>;
+  /** moved by the store itself with every change to a picture, like or comment of the album */
+  Version: Defaulted<number>;
 }
 
 export interface AlbumPictureTable {

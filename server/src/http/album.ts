@@ -1,4 +1,4 @@
-import { AlbumChange, AlbumSort, type AlbumPage } from '@kinloom/protocol';
+import { AlbumChange, AlbumSort, type AlbumPicture } from '@kinloom/protocol';
 import {
   addComment,
   addPictures,
@@ -20,7 +20,8 @@ import type { Db } from '../db/database.js';
 import { isRelative, listRelatives } from '../db/relatives.js';
 import { chinaDateTime, nowSeconds } from '../domain/time.js';
 import { refuse } from '../domain/refusal.js';
-import { MSG, ok } from './envelope.js';
+import { JsonText, MSG, ok } from './envelope.js';
+import { keepPage, keptPage } from './album-page-cache.js';
 import { acceptedMediaUrls, counted, distinct, pageCount, pageWindow, required } from './checks.js';
 import type { OperationHandler, OperationHandlers } from './operation.js';
 
@@ -57,18 +58,39 @@ const getFamilyAlbumPage: OperationHandler<'getFamilyAlbumPage'> = async (ctx) =
   if (!header) return refuse(NOT_VIEWABLE);
 
   const pages = pageCount(header.PicCount, window.pageSize);
-  const reply: AlbumPage = {
-    Name: header.Name,
-    CoverUrl: header.CoverUrl,
-    PicCount: header.PicCount,
-    Time: chinaDateTime(header.CreatedAt),
-    PageCount: pages,
-    PicsInfo:
-      window.offset < header.PicCount
-        ? await picturePage(db, owner, caller, sort, window.pageSize, window.offset, header.PicCount)
-        : [],
-  };
-  return ok(reply, { PageCount: pages, Total: header.PicCount });
+  let pictures: AlbumPicture[] | JsonText<AlbumPicture[]> = [];
+  if (window.offset < header.PicCount) {
+    // the viewer is part of the key: a page shows which pictures they liked
+    const key = `${owner}/${caller}/${sort}/${window.pageSize}/${window.offset}`;
+    const kept = header.Version === null ? null : keptPage(db.kx, key, header.Version);
+    if (kept) {
+      pictures = kept.pictures;
+    } else {
+      const page = await picturePage(
+        db,
+        owner,
+        caller,
+        sort,
+        window.pageSize,
+        window.offset,
+        header.PicCount,
+      );
+      pictures = new JsonText(JSON.stringify(page));
+      // read after the version, so a change in between is in the page and only makes it newer
+      if (header.Version !== null) keepPage(db.kx, key, { version: header.Version, pictures });
+    }
+  }
+  return ok(
+    {
+      Name: header.Name,
+      CoverUrl: header.CoverUrl,
+      PicCount: header.PicCount,
+      Time: chinaDateTime(header.CreatedAt),
+      PageCount: pages,
+      PicsInfo: pictures,
+    },
+    { PageCount: pages, Total: header.PicCount },
+  );
 };
 
 const getFamilyAlbumComments: OperationHandler<'getFamilyAlbumComments'> = async (ctx) => {

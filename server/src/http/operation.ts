@@ -18,6 +18,7 @@ import {
   type BodyOf,
   type Contract,
   type OperationName,
+  type DataOf,
   type ReplyOf,
 } from '@kinloom/protocol';
 import type { Db } from '../db/database.js';
@@ -25,7 +26,7 @@ import type { ServerConfig } from '../config.js';
 import type { MediaStore } from '../media/store.js';
 import type { SharedState } from '../shared/state.js';
 import { Refusal } from '../domain/refusal.js';
-import { MSG, busy, fail, sendEnvelope } from './envelope.js';
+import { MSG, busy, fail, sendEnvelope, type Prewritten } from './envelope.js';
 import { accountMismatch, callerOf, type Caller } from './session-key.js';
 import { SchemaRefusal } from './validation.js';
 
@@ -63,10 +64,14 @@ export interface OperationContext<N extends OperationName = OperationName> exten
 
 export type OperationReply<N extends OperationName> = ReplyOf<Contract[N]>;
 
+/** The reply, or one whose data has fields already written out as JSON (see `JsonText`). */
+export type OperationAnswer<N extends OperationName> =
+  OperationReply<N> | (Omit<OperationReply<N>, 'Data'> & { Data?: Prewritten<DataOf<Contract[N]>> });
+
 /** A thrown `Refusal` is answered with its text; any other error as "服务器繁忙，请稍后再试". */
 export type OperationHandler<N extends OperationName> = (
   ctx: OperationContext<N>,
-) => OperationReply<N> | Promise<OperationReply<N>>;
+) => OperationAnswer<N> | Promise<OperationAnswer<N>>;
 
 export type OperationHandlers = { [N in OperationName]: OperationHandler<N> };
 

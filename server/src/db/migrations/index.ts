@@ -17,6 +17,7 @@ import { chatLocalId } from './023_chat_local_id.js';
 import { qrCodes } from './024_qr_codes.js';
 import { albumPositions } from './025_album_positions.js';
 import { pageOrderIndexes } from './026_page_order_indexes.js';
+import { albumVersions } from './027_album_versions.js';
 import type { NumberedMigration } from './columns.js';
 
 export type { Dialect, NumberedMigration } from './columns.js';
@@ -42,4 +43,5 @@ export const MIGRATIONS: readonly NumberedMigration[] = [
   qrCodes,
   albumPositions,
   pageOrderIndexes,
+  albumVersions,
 ];
