@@ -20,6 +20,7 @@ import { migrate, postgresStore, sqliteStore, type Store } from '../src/db/datab
 import { linkRelatives } from '../src/db/relatives.js';
 import { createSession } from '../src/db/sessions.js';
 import { createUser, setHeadUrl } from '../src/db/users.js';
+import { keepPage, keptPage } from '../src/http/album-page-cache.js';
 import { JsonText, writeJson } from '../src/http/envelope.js';
 import { startService, type TestService } from './helpers.js';
 import { freshPostgresDatabase, openSharedTestStores, TEST_STORE } from './stores.js';
@@ -308,5 +309,31 @@ describe('writeJson', () => {
 
   it('refuses kept JSON where it would be written out as an object', () => {
     expect(() => writeJson({ Data: { Pages: [kept] } })).toThrow(/writeJson/);
+  });
+});
+
+describe('the pages kept', () => {
+  const pageOf = (megabytes: number, version = 1) => ({
+    version,
+    pictures: new JsonText<never[]>(`"${'x'.repeat(megabytes * 1024 * 1024)}"`),
+  });
+
+  it('are bounded by their bytes, the least recently used going first', () => {
+    const store = {};
+    keepPage(store, 'a', pageOf(6));
+    keepPage(store, 'b', pageOf(6));
+    expect(keptPage(store, 'a', 1)).not.toBeNull();
+    keepPage(store, 'c', pageOf(6));
+    expect(['a', 'b', 'c'].map((k) => keptPage(store, k, 1) !== null)).toEqual([true, false, true]);
+    // one page larger than the whole bound is never kept
+    keepPage(store, 'd', pageOf(17));
+    expect(keptPage(store, 'd', 1)).toBeNull();
+  });
+
+  it('are forgotten once their version has moved on', () => {
+    const store = {};
+    keepPage(store, 'a', pageOf(1, 4));
+    expect(keptPage(store, 'a', 5)).toBeNull();
+    expect(keptPage(store, 'a', 4)).toBeNull();
   });
 });

@@ -12,35 +12,55 @@ export interface KeptPage {
   pictures: JsonText<AlbumPicture[]>;
 }
 
-/** A few hundred pages: each is a page of twenty pictures, some kilobytes. */
+/**
+ * A few hundred pages, and no more bytes of them than this: a page of fifty pictures with long
+ * comments weighs many times one of twenty.
+ */
 const MOST_PAGES = 512;
+const MOST_BYTES = 16 * 1024 * 1024;
 
-const kept = new WeakMap<object, Map<string, KeptPage>>();
+interface Pages {
+  byKey: Map<string, KeptPage>;
+  bytes: number;
+}
 
-function pagesOf(store: object): Map<string, KeptPage> {
+const kept = new WeakMap<object, Pages>();
+
+function pagesOf(store: object): Pages {
   let pages = kept.get(store);
-  if (!pages) kept.set(store, (pages = new Map()));
+  if (!pages) kept.set(store, (pages = { byKey: new Map(), bytes: 0 }));
   return pages;
+}
+
+function forget(pages: Pages, key: string): void {
+  const page = pages.byKey.get(key);
+  if (!page) return;
+  pages.byKey.delete(key);
+  pages.bytes -= page.pictures.bytes.length;
 }
 
 /** The page kept under `key` when it was written out under `version`, else null. */
 export function keptPage(store: object, key: string, version: number): KeptPage | null {
   const pages = pagesOf(store);
-  const page = pages.get(key);
+  const page = pages.byKey.get(key);
   if (!page) return null;
   if (page.version !== version) {
-    pages.delete(key);
+    forget(pages, key);
     return null;
   }
   // the most recently used leave last
-  pages.delete(key);
-  pages.set(key, page);
+  pages.byKey.delete(key);
+  pages.byKey.set(key, page);
   return page;
 }
 
 export function keepPage(store: object, key: string, page: KeptPage): void {
   const pages = pagesOf(store);
-  pages.delete(key);
-  if (pages.size >= MOST_PAGES) pages.delete(pages.keys().next().value as string);
-  pages.set(key, page);
+  forget(pages, key);
+  const size = page.pictures.bytes.length;
+  if (size > MOST_BYTES) return;
+  while (pages.byKey.size >= MOST_PAGES || pages.bytes + size > MOST_BYTES)
+    forget(pages, pages.byKey.keys().next().value as string);
+  pages.byKey.set(key, page);
+  pages.bytes += size;
 }
