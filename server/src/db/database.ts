@@ -113,26 +113,25 @@ class ImmediateSqliteDriver extends SqliteDriver {
 /** How many distinct statements stay prepared; the service issues a few hundred shapes. */
 const PREPARED_STATEMENTS = 1000;
 
+type Prepare = (text: string) => Database.Statement;
+
 /**
- * The connection Kysely prepares every query on, keeping prepared statements by their SQL: a
- * query's text repeats with only its bound values changing, and preparing it anew each time
- * costs more than running it. The oldest statement leaves when the cache is full.
+ * Prepared statements kept by their SQL: a query's text repeats with only its bound values
+ * changing, and preparing it anew each time costs more than running it. The least recently used
+ * statement leaves when the cache is full.
  */
-function preparedOnce(database: Database.Database): SqliteDatabase {
+function preparedOnce(database: Database.Database): Prepare {
   const prepared = new Map<string, Database.Statement>();
-  return {
-    close: () => database.close(),
-    prepare(text: string) {
-      let statement = prepared.get(text);
-      if (statement) {
-        prepared.delete(text);
-      } else {
-        statement = database.prepare(text);
-        if (prepared.size >= PREPARED_STATEMENTS) prepared.delete(prepared.keys().next().value as string);
-      }
-      prepared.set(text, statement);
-      return statement;
-    },
+  return (text) => {
+    let statement = prepared.get(text);
+    if (statement) {
+      prepared.delete(text);
+    } else {
+      statement = database.prepare(text);
+      if (prepared.size >= PREPARED_STATEMENTS) prepared.delete(prepared.keys().next().value as string);
+    }
+    prepared.set(text, statement);
+    return statement;
   };
 }
 
@@ -148,8 +147,9 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   }
 }
 
-function immediateSqlite(database: Database.Database): KyselyDialect {
-  const connection = preparedOnce(database);
+/** The dialect Kysely runs on: every query prepared through `prepare`. */
+function immediateSqlite(database: Database.Database, prepare: Prepare): KyselyDialect {
+  const connection: SqliteDatabase = { close: () => database.close(), prepare };
   return {
     createAdapter: () => new TransactionalDdlSqliteAdapter(),
     createDriver: () => new ImmediateSqliteDriver({ database: connection }),
@@ -162,21 +162,16 @@ function immediateSqlite(database: Database.Database): KyselyDialect {
  * Reads that skip Kysely's queue: better-sqlite3 runs a statement synchronously, so with no
  * transaction open on the connection nothing can interleave with it, and the queue's promise
  * hops cost the service's hottest reads (every request's session, the album page) more than
- * SQLite takes to run them. Statements are kept by their text like Kysely's own.
+ * SQLite takes to run them. They share Kysely's prepared statements.
  */
 function immediateReads(
   database: Database.Database,
+  prepare: Prepare,
   log: StoreOptions['log'],
 ): (text: string, values: readonly unknown[]) => unknown[] | null {
-  const prepared = new Map<string, Database.Statement>();
   return (text, values) => {
     if (database.inTransaction) return null;
-    let statement = prepared.get(text);
-    if (!statement) {
-      statement = database.prepare(text);
-      if (prepared.size >= PREPARED_STATEMENTS) prepared.delete(prepared.keys().next().value as string);
-      prepared.set(text, statement);
-    }
+    const statement = prepare(text);
     log?.(CompiledQuery.raw(text, [...values]));
     return statement.all(...values) as unknown[];
   };
@@ -206,11 +201,12 @@ export function sqliteStore(file: string, options: StoreOptions = {}): Store {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const kx = new Kysely<Tables>({ dialect: immediateSqlite(database), ...logTo(options.log) });
+  const prepare = preparedOnce(database);
+  const kx = new Kysely<Tables>({ dialect: immediateSqlite(database, prepare), ...logTo(options.log) });
   return {
     kx,
     dialect: 'sqlite',
-    readNow: immediateReads(database, options.log),
+    readNow: immediateReads(database, prepare, options.log),
     close: () => kx.destroy(),
   };
 }
