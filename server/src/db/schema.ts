@@ -224,7 +224,10 @@ export interface AlbumTable {
   CreatedAt: number;
   /** pictures in the album, moved with every add and delete */
   PicCount: Defaulted<number>;
-  /** moved by the store itself with every change to a picture, like or comment of the album */
+  /**
+   * moved by the store itself with every change to a picture, like or comment of the album and
+   * with a new name or picture of anyone who commented on it
+   */
   Version: Defaulted<number>;
 }
 

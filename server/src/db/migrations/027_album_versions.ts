@@ -1,25 +1,27 @@
 import { sql } from 'kysely';
 import { intType, type NumberedMigration } from './columns.js';
 
-/** Tables whose rows an album page shows, and how a row names the album it belongs to. */
-const PAGE_TABLES = [
-  { table: 'AlbumPicture', owner: (row: string) => `select ${row}."Account"` },
-  {
-    table: 'AlbumPictureLike',
-    owner: (row: string) => `select p."Account" from "AlbumPicture" as p where p."ID" = ${row}."PictureID"`,
-  },
-  {
-    table: 'AlbumComment',
-    owner: (row: string) => `select p."Account" from "AlbumPicture" as p where p."ID" = ${row}."PictureID"`,
-  },
-] as const;
+/**
+ * Tables whose rows an album page shows, each with the albums a set of its rows belongs to.
+ * `column(name)` is a select of that column over the rows (a trigger's `new` or `old` row on
+ * SQLite, a statement's changed rows on PostgreSQL).
+ */
+type Owners = (column: (name: string) => string) => string;
+const ofPicture: Owners = (column) =>
+  `select p."Account" from "AlbumPicture" as p where p."ID" in (${column('PictureID')})`;
+const PAGE_TABLES: readonly { table: string; owners: Owners }[] = [
+  { table: 'AlbumPicture', owners: (column) => column('Account') },
+  { table: 'AlbumPictureLike', owners: ofPicture },
+  { table: 'AlbumComment', owners: ofPicture },
+];
 
 /**
  * `Album.Version` moves with every change to what the album's pages show: a picture, a like or a
  * comment added, changed or removed, or a new name or picture for someone who commented on it
- * (the comments show their authors as they are now). The store moves it itself, in the statement that makes the
- * change, so no write path can forget it and every instance sees the same number; a page kept
- * from an earlier answer is good exactly while the number it was read under stands.
+ * (the comments show their authors as they are now). The store moves it itself, in the
+ * statement that makes the change, so no write path can forget it and every instance sees the
+ * same number; a page kept from an earlier answer is good exactly while the number it was read
+ * under stands.
  *
  * SQLite moves it once per row. PostgreSQL once per statement, over the rows the statement
  * touched: a deletion closes up the places of every later picture, which row by row would
@@ -35,38 +37,37 @@ export const albumVersions: NumberedMigration = {
       .execute();
     const bump = (owners: string) =>
       `update "Album" set "Version" = "Version" + 1 where "Account" in (${owners})`;
-    for (const { table, owner } of PAGE_TABLES) {
+    // a column of a trigger's one row (SQLite), or of the rows a statement changed (PostgreSQL)
+    const row = (name: string) => (column: string) => `select ${name}."${column}"`;
+    const rows = (name: string) => (column: string) => `select r."${column}" from ${name} as r`;
+    for (const { table, owners } of PAGE_TABLES) {
       if (dialect === 'sqlite') {
         await sql
           .raw(
-            `create trigger "${table}_AddedToPage" after insert on "${table}" begin ${bump(owner('new'))}; end`,
+            `create trigger "${table}_AddedToPage" after insert on "${table}" begin ${bump(owners(row('new')))}; end`,
           )
           .execute(db);
         await sql
           .raw(
             `create trigger "${table}_ChangedOnPage" after update on "${table}" begin ${bump(
-              `${owner('old')} union ${owner('new')}`,
+              `${owners(row('old'))} union ${owners(row('new'))}`,
             )}; end`,
           )
           .execute(db);
         await sql
           .raw(
-            `create trigger "${table}_RemovedFromPage" after delete on "${table}" begin ${bump(owner('old'))}; end`,
+            `create trigger "${table}_RemovedFromPage" after delete on "${table}" begin ${bump(owners(row('old')))}; end`,
           )
           .execute(db);
         continue;
       }
-      const ownersOf = (rows: string) =>
-        table === 'AlbumPicture'
-          ? `select r."Account" from ${rows} as r`
-          : `select p."Account" from "AlbumPicture" as p where p."ID" in (select r."PictureID" from ${rows} as r)`;
       await sql
         .raw(
           `create function "${table}_PageChanged"() returns trigger language plpgsql as $$
           begin
-            if tg_op = 'INSERT' then ${bump(ownersOf('added'))};
-            elsif tg_op = 'DELETE' then ${bump(ownersOf('removed'))};
-            else ${bump(`${ownersOf('added')} union ${ownersOf('removed')}`)};
+            if tg_op = 'INSERT' then ${bump(owners(rows('added')))};
+            elsif tg_op = 'DELETE' then ${bump(owners(rows('removed')))};
+            else ${bump(`${owners(rows('added'))} union ${owners(rows('removed'))}`)};
             end if;
             return null;
           end $$`,
