@@ -11,16 +11,12 @@ import { performance } from 'node:perf_hooks';
 import { API_BASE_PATH } from '@kinloom/protocol';
 import { albumPageBody, fillAlbums, type AlbumOwner } from './support/album-store.js';
 import { freePort, startServiceProcess, type ServiceProcess } from './support/service-process.js';
+import { median } from './support/stats.js';
 
 const SIZES = [1000, 5000, 20_000];
 const PAGE_SIZE = 20;
 const WARM_UP = 100;
 const RUNS = 300;
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 /** One request at a time on one kept-alive connection, so each figure is one page's own time. */
 function pageTimer(base: string) {

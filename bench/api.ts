@@ -24,6 +24,7 @@ import autocannon from 'autocannon';
 import { API_BASE_PATH } from '@kinloom/protocol';
 import { albumPageBody, fillAlbums } from './support/album-store.js';
 import { pacedLoad } from './support/load.js';
+import { median } from './support/stats.js';
 import { freePort, startServiceProcess, type ServiceProcess } from './support/service-process.js';
 
 const PICTURES = 2000;
@@ -109,9 +110,7 @@ async function load(
   };
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-/** The round of median throughput, so its latencies are those of the round it names. */
+/** The round of median throughput (of an odd number), so its latencies are those of the round it names. */
 const medianRound = (rounds: Figures[]): Figures => {
   const perSecond = median(rounds.map((r) => r.perSecond));
   return rounds.find((r) => r.perSecond === perSecond) ?? rounds[0];

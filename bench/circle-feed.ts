@@ -15,6 +15,7 @@ import { linkRelatives } from '../server/src/db/relatives.js';
 import { createUser } from '../server/src/db/users.js';
 import { startService } from '../server/test/helpers.js';
 import { postLoad } from './support/load.js';
+import { median } from './support/stats.js';
 
 const BIG = 10_000;
 const SMALL = 100;
@@ -30,11 +31,6 @@ const LATENCY_RUNS = 200;
  * 15 KB what the bare route does not, which is the app's transport setting, not the feed's work.
  */
 const ENCODING = { 'accept-encoding': 'identity' };
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 /** `count` posts by the family in turn, one every 10 minutes up to `end`, with likes and threads. */
 async function fill(
