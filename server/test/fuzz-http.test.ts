@@ -25,6 +25,8 @@ import { Refusal } from '../src/domain/refusal.js';
 import { checkAgainstContract, startService, type TestReply, type TestService } from './helpers.js';
 import {
   POISONS,
+  RUNS,
+  SEED,
   payloadText,
   payloadsFor,
   validOf,
@@ -32,10 +34,6 @@ import {
   type Pools,
 } from './fuzz/schema-arbitrary.js';
 import { fingerprintDiff, storeFingerprint, type StoreFingerprint } from './fuzz/store-fingerprint.js';
-
-const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
-// 200 in CI; `FUZZ_RUNS` digs deeper by hand
-const RUNS = Number(process.env.FUZZ_RUNS ?? 200);
 
 let service: TestService;
 let fingerprint: StoreFingerprint;

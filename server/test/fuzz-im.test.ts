@@ -36,6 +36,8 @@ import { openTestStore } from './stores.js';
 import { recordIm, type ImRecorder, type Received } from './im-recorder.js';
 import {
   POISONS,
+  RUNS,
+  SEED,
   payloadText,
   payloadsFor,
   validOf,
@@ -44,9 +46,6 @@ import {
 } from './fuzz/schema-arbitrary.js';
 import { fingerprintDiff, storeFingerprint, type StoreFingerprint } from './fuzz/store-fingerprint.js';
 
-const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
-// 200 in CI; `FUZZ_RUNS` digs deeper by hand
-const RUNS = Number(process.env.FUZZ_RUNS ?? 200);
 /** commands on one connection before the next takes over: under the send rate's burst of 20 */
 const PER_CONNECTION = 12;
 const BUSY = '服务器繁忙，请稍后再试';

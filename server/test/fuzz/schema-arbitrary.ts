@@ -374,3 +374,8 @@ export function payloadsFor(request: unknown, pools: Pools): fc.Arbitrary<Payloa
 export function payloadText(payload: Payload): string {
   return 'raw' in payload ? payload.raw : (JSON.stringify(payload.json) ?? 'null');
 }
+
+/** The seed every fuzz run draws from; `FUZZ_SEED=<seed>` replays a failure. */
+export const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
+/** Bodies drawn per operation or command: 200 in CI; `FUZZ_RUNS` digs deeper by hand. */
+export const RUNS = Number(process.env.FUZZ_RUNS ?? 200);
