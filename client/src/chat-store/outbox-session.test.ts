@@ -4,13 +4,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ChatMessage } from '@kinloom/protocol';
 import { AppState } from '@/state/app-state';
 import { configureIm, createImSession, endImSession, SEND_RATE_NOTICE, type ImRegistry } from '@/im/session';
+import { ME, PARTNER, typed } from '@/test-support/chat-fixtures';
 import { startTestBroker, until, type Publication, type TestBroker } from '@/test-support/im-broker';
 import { Outbox, REFUSED_WAIT_MS } from './outbox';
 import { ChatStore } from './store';
 import { startChatSync, stopChatSync } from './sync';
-
-const ME = '10000001';
-const PARTNER = '10000002';
 
 let broker: TestBroker;
 let session: ImRegistry;
@@ -47,19 +45,6 @@ afterEach(async () => {
   endImSession(session);
   await outbox.close();
   await store.close();
-});
-
-const typed = (content: string): ChatMessage => ({
-  Account: ME,
-  Cmd: 1,
-  DstId: PARTNER,
-  IDIndex: 0,
-  Media: 1,
-  Content: content,
-  PicUrl: '',
-  Url: '',
-  Amount: 0,
-  isItMe: true,
 });
 
 const chats = (): ChatMessage[] =>

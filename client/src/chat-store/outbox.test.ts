@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '@kinloom/protocol';
+import { ME, PARTNER, typed } from '@/test-support/chat-fixtures';
 import {
   Outbox,
   QUIET_MS,
@@ -10,23 +11,6 @@ import {
   newLocalId,
   type OutboxPorts,
 } from './outbox';
-
-const ME = '10000001';
-const PARTNER = '10000002';
-
-const typed = (content: string, over: Partial<ChatMessage> = {}): ChatMessage => ({
-  Account: ME,
-  Cmd: 1,
-  DstId: PARTNER,
-  IDIndex: 0,
-  Media: 1,
-  Content: content,
-  PicUrl: '',
-  Url: '',
-  Amount: 0,
-  isItMe: true,
-  ...over,
-});
 
 /** The service's copy of a sent message, as its reply carries it. */
 const stored = (message: ChatMessage, over: Partial<ChatMessage> = {}): ChatMessage => ({

@@ -29,3 +29,18 @@ export function msg(
     isItMe: from === ME,
   };
 }
+
+/** A message as the user has just typed it to the partner: not yet stamped or numbered by the service. */
+export const typed = (content: string, over: Partial<ChatMessage> = {}): ChatMessage => ({
+  Account: ME,
+  Cmd: 1,
+  DstId: PARTNER,
+  IDIndex: 0,
+  Media: 1,
+  Content: content,
+  PicUrl: '',
+  Url: '',
+  Amount: 0,
+  isItMe: true,
+  ...over,
+});
