@@ -1,12 +1,11 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { freshContext, demoCouple, type FamilyMember } from './support';
+import { demoCouple, freshContext, MESSAGES_TAB, openChat, type FamilyMember } from './support';
 
 type Person = FamilyMember;
 type Session = FamilyMember['session'];
 
 const SESSION_STORAGE_KEY = 'kinloom.session';
-const MESSAGES_TAB = '/pages/tabbar/tabbar-3/tabbar-3';
 
 let first: Person;
 let second: Person;
@@ -28,18 +27,6 @@ async function phone(browser: Browser, session: Session): Promise<Page> {
   return context.newPage();
 }
 
-/** Opens the conversation with `partner` from the message tab, once chat sync has listed it. */
-async function openChat(page: Page, partner: Person): Promise<void> {
-  await page.goto(MESSAGES_TAB);
-  await page
-    .getByRole('button', { name: `与${partner.name}聊天` })
-    .first()
-    .click();
-  await expect(page).toHaveURL(/\/chat\/chat/);
-  await expect(page.locator('.app-title-bar')).toContainText(partner.name);
-  await expect(page.getByTestId('history-loading')).toBeHidden();
-}
-
 async function holdToTalk(page: Page, milliseconds: number): Promise<void> {
   const bar = page.getByTestId('hold-to-talk');
   const box = (await bar.boundingBox())!;
@@ -56,8 +43,8 @@ async function holdToTalk(page: Page, milliseconds: number): Promise<void> {
 test('text, picture and voice reach the open chat of the other side', async ({ browser }) => {
   const sender = await phone(browser, first.session);
   const receiver = await phone(browser, second.session);
-  await openChat(sender, second);
-  await openChat(receiver, first);
+  await openChat(sender, second.name);
+  await openChat(receiver, first.name);
   const receiverEntries = receiver.getByTestId('chat-entry');
   const before = await receiverEntries.count();
 
@@ -110,7 +97,7 @@ test('text, picture and voice reach the open chat of the other side', async ({ b
 test('leaving a chat leaves the badge counting only the other unread conversations', async ({ browser }) => {
   const reader = await phone(browser, first.session);
   const writer = await phone(browser, second.session);
-  await openChat(writer, first);
+  await openChat(writer, first.name);
   await reader.goto(MESSAGES_TAB);
   const partnerRow = reader.getByRole('button', { name: `与${second.name}聊天` }).first();
   await expect(partnerRow).toBeVisible();

@@ -1,9 +1,8 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { freshContext, loginWithMobile } from './support';
+import { freshContext, loginWithMobile, openChat } from './support';
 
 // Two phones through nginx in front of two instances: each phone's IM connection is balanced to
 // an instance of its own, and what one types shows on the other at once, without a reload.
-const MESSAGES_TAB = '/pages/tabbar/tabbar-3/tabbar-3';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -11,17 +10,6 @@ async function signedInPhone(browser: Browser, mobile: string): Promise<Page> {
   const page = await (await freshContext(browser)).newPage();
   await loginWithMobile(page, mobile);
   return page;
-}
-
-async function openChat(page: Page, partnerName: string): Promise<void> {
-  await page.goto(MESSAGES_TAB);
-  await page
-    .getByRole('button', { name: `与${partnerName}聊天` })
-    .first()
-    .click();
-  await expect(page).toHaveURL(/\/chat\/chat/);
-  await expect(page.locator('.app-title-bar')).toContainText(partnerName);
-  await expect(page.getByTestId('history-loading')).toBeHidden();
 }
 
 async function send(page: Page, text: string): Promise<void> {

@@ -11,7 +11,14 @@ import {
   type Browser,
   type Page,
 } from '@playwright/test';
-import { signedInPhone, demoCouple, type FamilyMember } from './support';
+import {
+  demoCouple,
+  MESSAGES_TAB,
+  openChat,
+  signedInPhone,
+  typeAndEnter,
+  type FamilyMember,
+} from './support';
 import { sendTexts, storedConversations, storedCount } from './support/im-probe';
 
 // An instance of its own, so killing it leaves the service the other tests use alone.
@@ -20,7 +27,6 @@ const IM_PORT = 14053;
 const BASE = `http://127.0.0.1:${PORT}`;
 const IM_URL = `ws://127.0.0.1:${IM_PORT}/mqtt`;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const MESSAGES_TAB = '/pages/tabbar/tabbar-3/tabbar-3';
 
 type Person = FamilyMember;
 type Session = FamilyMember['session'];
@@ -92,22 +98,6 @@ test.afterAll(async () => {
 
 const phone = (browser: Browser, session: Session) => signedInPhone(browser, session, { baseURL: BASE });
 
-async function openChat(page: Page, partner: Person): Promise<void> {
-  await page.goto(MESSAGES_TAB);
-  await page
-    .getByRole('button', { name: `与${partner.name}聊天` })
-    .first()
-    .click();
-  await expect(page).toHaveURL(/\/chat\/chat/);
-  await expect(page.locator('.app-title-bar')).toContainText(partner.name);
-  await expect(page.getByTestId('history-loading')).toBeHidden();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('输入消息').fill(text);
-  await page.getByLabel('输入消息').press('Enter');
-}
-
 const entryWith = (page: Page, text: string) => page.getByTestId('chat-entry').filter({ hasText: text });
 
 test('the service killed mid-chat and started again: both phones reconnect and re-sync, and what was typed while it was down goes out once', async ({
@@ -116,18 +106,18 @@ test('the service killed mid-chat and started again: both phones reconnect and r
   const a = await phone(browser, first.session);
   const b = await phone(browser, second.session);
   try {
-    await openChat(a.page, second);
-    await openChat(b.page, first);
+    await openChat(a.page, second.name);
+    await openChat(b.page, first.name);
     const run = Date.now() % 100000;
     const before = `重启前 ${run}`;
-    await send(a.page, before);
+    await typeAndEnter(a.page, before);
     await expect(entryWith(b.page, before)).toHaveCount(1);
 
     await stopService('SIGKILL');
     const fromA = `停机时甲写的 ${run}`;
     const fromB = `停机时乙写的 ${run}`;
-    await send(a.page, fromA);
-    await send(b.page, fromB);
+    await typeAndEnter(a.page, fromA);
+    await typeAndEnter(b.page, fromB);
     for (const [page, text] of [
       [a.page, fromA],
       [b.page, fromB],
@@ -193,7 +183,7 @@ test('a reload while many messages are being merged loses none and shows each on
     await a.page.reload();
     await live;
 
-    await openChat(a.page, second);
+    await openChat(a.page, second.name);
     const held = (await storedConversations(IM_URL, first.session.Key))
       .find((entry) => entry.Account === second.session.Account)
       ?.Data.map((message) => message.Content)

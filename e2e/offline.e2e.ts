@@ -1,12 +1,18 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { signedInPhone, demoCouple, type FamilyMember } from './support';
+import {
+  demoCouple,
+  MESSAGES_TAB,
+  signedInPhone,
+  tapConversation,
+  typeAndEnter,
+  type FamilyMember,
+} from './support';
 import { storedConversations, storedCount } from './support/im-probe';
 
 type Person = FamilyMember;
 type Session = FamilyMember['session'];
 
-const MESSAGES_TAB = '/pages/tabbar/tabbar-3/tabbar-3';
 const IM_URL = `ws://127.0.0.1:${process.env.E2E_IM_PORT ?? 13653}/mqtt`;
 
 let first: Person;
@@ -21,16 +27,6 @@ test.beforeAll(async ({ request }) => {
 /** A phone with its service worker, signed in with `session` as the launch finds it on the device. */
 const phone = (browser: Browser, session: Session) =>
   signedInPhone(browser, session, { serviceWorkers: 'allow' });
-
-async function openChat(page: Page, partner: Person): Promise<void> {
-  await page
-    .getByRole('button', { name: `与${partner.name}聊天` })
-    .first()
-    .click();
-  await expect(page).toHaveURL(/\/chat\/chat/);
-  await expect(page.locator('.app-title-bar')).toContainText(partner.name);
-  await expect(page.getByTestId('history-loading')).toBeHidden();
-}
 
 /** The worker controls the page and holds the code the session loaded (the IM client among it). */
 async function workerReady(page: Page): Promise<void> {
@@ -59,7 +55,7 @@ test('opened without network: the shell, the conversations and a stored conversa
     await page.goto(MESSAGES_TAB);
     const row = page.getByRole('button', { name: `与${second.name}聊天` }).first();
     await expect(row).toBeVisible();
-    await openChat(page, second);
+    await tapConversation(page, second.name);
     const entries = page.getByTestId('chat-entry');
     const storedEntries = await entries.count();
     expect(storedEntries).toBeGreaterThan(0);
@@ -101,11 +97,10 @@ test('opened without network: the shell, the conversations and a stored conversa
     }
     await page.getByRole('tab', { name: '消息', exact: true }).click();
 
-    await openChat(page, second);
+    await tapConversation(page, second.name);
     await expect(entries).toHaveCount(storedEntries);
     const text = `没网时写的 ${Date.now() % 100000}`;
-    await page.getByLabel('输入消息').fill(text);
-    await page.getByLabel('输入消息').press('Enter');
+    await typeAndEnter(page, text);
     const mine = entries.filter({ hasText: text });
     await expect(mine).toHaveCount(1);
     await expect(mine.getByTestId('pending-mark')).toBeVisible();
@@ -132,11 +127,11 @@ test('opened without network: the shell, the conversations and a stored conversa
     // the conversation list shows it as its last line, marked as still going out
     await page.goto(MESSAGES_TAB);
     await expect(row).toContainText(`[发送中] ${text}`);
-    await openChat(page, second);
+    await tapConversation(page, second.name);
     await expect(mine.getByTestId('pending-mark')).toBeVisible();
 
     await b.page.goto(MESSAGES_TAB);
-    await openChat(b.page, first);
+    await tapConversation(b.page, first.name);
 
     await a.context.setOffline(false);
     await expect(banner).toBeHidden({ timeout: 20_000 });
@@ -174,7 +169,7 @@ test('thirty typed without network go out within the send rate when it is back, 
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
     await page.goto(MESSAGES_TAB);
-    await openChat(page, second);
+    await tapConversation(page, second.name);
     await workerReady(page);
     await a.context.setOffline(true);
     await page.reload();
@@ -182,8 +177,7 @@ test('thirty typed without network go out within the send rate when it is back, 
     const run = Date.now() % 100000;
     const texts = Array.from({ length: 30 }, (_, i) => `一口气 ${run}-${i}`);
     for (const text of texts) {
-      await page.getByLabel('输入消息').fill(text);
-      await page.getByLabel('输入消息').press('Enter');
+      await typeAndEnter(page, text);
     }
     await expect(page.getByTestId('pending-mark')).toHaveCount(30);
     await a.context.setOffline(false);

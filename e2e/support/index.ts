@@ -9,6 +9,8 @@ import {
 export const SMS_CODE = process.env.E2E_SMS_CODE ?? '246810';
 export const API_BASE = '/family/api/hearthwood';
 export const LOGIN_PATH = '/pages/login/login';
+/** The message tab, whose list opens each conversation. */
+export const MESSAGES_TAB = '/pages/tabbar/tabbar-3/tabbar-3';
 const SESSION_STORAGE_KEY = 'kinloom.session';
 
 export interface FreshContextOptions {
@@ -135,4 +137,27 @@ export async function callOperation(
     data: { Account: session.Account, ...body },
   });
   return (await reply.json()) as { ErrCode: number; ErrMsg: string; Data?: unknown };
+}
+
+/** Taps the conversation with `partnerName` on the message list showing, and waits for its history. */
+export async function tapConversation(page: Page, partnerName: string): Promise<void> {
+  await page
+    .getByRole('button', { name: `与${partnerName}聊天` })
+    .first()
+    .click();
+  await expect(page).toHaveURL(/\/chat\/chat/);
+  await expect(page.locator('.app-title-bar')).toContainText(partnerName);
+  await expect(page.getByTestId('history-loading')).toBeHidden();
+}
+
+/** Opens the conversation with `partnerName` from the message tab, once chat sync has listed it. */
+export async function openChat(page: Page, partnerName: string): Promise<void> {
+  await page.goto(MESSAGES_TAB);
+  await tapConversation(page, partnerName);
+}
+
+/** Types `text` into the open chat and sends it with the Enter key. */
+export async function typeAndEnter(page: Page, text: string): Promise<void> {
+  await page.getByLabel('输入消息').fill(text);
+  await page.getByLabel('输入消息').press('Enter');
 }
