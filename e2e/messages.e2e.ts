@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import mqtt from 'mqtt';
+import { chatText } from './support/im-probe';
 
 const API = '/family/api/hearthwood';
 const SMS_CODE = process.env.E2E_SMS_CODE ?? '246810';
@@ -48,19 +49,7 @@ async function sendAsRelative(key: string, from: string, to: string, text: strin
     const echoed = new Promise<void>((resolve) =>
       client.on('message', (topic) => topic === 'Hearthwood/OnChatRes' && resolve()),
     );
-    const message = {
-      Account: from,
-      Cmd: 1,
-      DstId: to,
-      IDIndex: 0,
-      Media: 1,
-      Content: text,
-      PicUrl: '',
-      Url: '',
-      Amount: 0,
-      isItMe: true,
-    };
-    client.publish('Hearthwood/HD_ChatReq', JSON.stringify(message));
+    client.publish('Hearthwood/HD_ChatReq', JSON.stringify(chatText(from, to, text)));
     await echoed;
   } finally {
     await client.endAsync();

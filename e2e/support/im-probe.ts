@@ -1,5 +1,19 @@
 import mqtt from 'mqtt';
 
+/** A text chat command from `from` (left empty, the IM fills in the logged-in account) to `to`. */
+export const chatText = (from: string, to: string, text: string) => ({
+  Account: from,
+  Cmd: 1,
+  DstId: to,
+  IDIndex: 0,
+  Media: 1,
+  Content: text,
+  PicUrl: '',
+  Url: '',
+  Amount: 0,
+  isItMe: true,
+});
+
 export interface StoredChatMessage {
   Account: string;
   DstId: string;
@@ -100,21 +114,7 @@ async function sendChunk(imUrl: string, key: string, to: string, texts: readonly
           if (body.ErrCode !== 1) reject(new Error(`IM login refused: ${body.ErrMsg}`));
           else
             for (const text of texts)
-              client.publish(
-                'Hearthwood/HD_ChatReq',
-                JSON.stringify({
-                  Account: '',
-                  Cmd: 1,
-                  DstId: to,
-                  IDIndex: 0,
-                  Media: 1,
-                  Content: text,
-                  PicUrl: '',
-                  Url: '',
-                  Amount: 0,
-                  isItMe: true,
-                }),
-              );
+              client.publish('Hearthwood/HD_ChatReq', JSON.stringify(chatText('', to, text)));
         } else if (topic === 'Hearthwood/OnChatRes' && body.Data?.Content) {
           waiting.delete(body.Data.Content);
           if (waiting.size === 0) {
