@@ -14,6 +14,7 @@ import {
   deleteComment,
   likePicture,
   picturePage,
+  setCover,
   unlikePicture,
 } from '../src/db/album.js';
 import { migrate, postgresStore, sqliteStore, type Store } from '../src/db/database.js';
@@ -194,6 +195,7 @@ describe('a kept album page', () => {
   });
 
   it('stands when someone who commented on none of it takes a new name', async () => {
+    await page(aunt);
     const before = (await albumHeader(store, owner.account))?.Version;
     await store.kx
       .updateTable('User')
@@ -208,6 +210,16 @@ describe('a kept album page', () => {
     expect((await albumHeader(store, owner.account))?.Version).toBe(before);
     // the owner's own name is the header's, read for every answer
     expect((await page(aunt)).Name).toBe('王芳芳');
+  });
+
+  it('is answered with the header as it reads now: a new cover shows on the kept page', async () => {
+    const before = await page(aunt);
+    const [, second] = await truth(owner);
+    // as another instance sets it
+    await setCover(store, owner.account, second.Url, 1_800_000_200);
+    const after = await page(aunt);
+    expect(after.CoverUrl).not.toBe(before.CoverUrl);
+    expect(after).toEqual({ ...before, CoverUrl: second.Url });
   });
 });
 
@@ -315,25 +327,29 @@ describe('writeJson', () => {
 describe('the pages kept', () => {
   const pageOf = (megabytes: number, version = 1) => ({
     version,
-    pictures: new JsonText<never[]>(`"${'x'.repeat(megabytes * 1024 * 1024)}"`),
+    mark: 'header',
+    answer: new JsonText<never>(`"${'x'.repeat(megabytes * 1024 * 1024)}"`),
   });
 
   it('are bounded by their bytes, the least recently used going first', () => {
     const store = {};
     keepPage(store, 'a', pageOf(6));
     keepPage(store, 'b', pageOf(6));
-    expect(keptPage(store, 'a', 1)).not.toBeNull();
+    expect(keptPage(store, 'a', 1, 'header')).not.toBeNull();
     keepPage(store, 'c', pageOf(6));
-    expect(['a', 'b', 'c'].map((k) => keptPage(store, k, 1) !== null)).toEqual([true, false, true]);
+    expect(['a', 'b', 'c'].map((k) => keptPage(store, k, 1, 'header') !== null)).toEqual([true, false, true]);
     // one page larger than the whole bound is never kept
     keepPage(store, 'd', pageOf(17));
-    expect(keptPage(store, 'd', 1)).toBeNull();
+    expect(keptPage(store, 'd', 1, 'header')).toBeNull();
   });
 
-  it('are forgotten once their version has moved on', () => {
+  it.each([
+    ['their version has moved on', 5, 'header'],
+    ['the header around them reads otherwise', 4, 'another header'],
+  ])('are forgotten once %s', (_case, version, mark) => {
     const store = {};
     keepPage(store, 'a', pageOf(1, 4));
-    expect(keptPage(store, 'a', 5)).toBeNull();
-    expect(keptPage(store, 'a', 4)).toBeNull();
+    expect(keptPage(store, 'a', version, mark)).toBeNull();
+    expect(keptPage(store, 'a', 4, 'header')).toBeNull();
   });
 });

@@ -79,9 +79,19 @@ describe('security headers', () => {
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     const policy = policyOf(res.headers['content-security-policy']);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
-    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('object-src') ?? policy.get('default-src')).toEqual(["'none'"]);
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(res.headers['strict-transport-security']).toBeUndefined();
   });
+
+  test.each(answers.filter(([what]) => what.includes('operation')))(
+    '%s gets the short set of a JSON answer: nothing may load, run or frame it',
+    async (_what, send) => {
+      const res = await send();
+      expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(res.headers['cross-origin-opener-policy']).toBeUndefined();
+    },
+  );
 
   test('the page policy: code only from the service, pictures and connections where the app needs them', async () => {
     const res = await get('/');
@@ -159,9 +169,13 @@ describe('security headers on an https deployment', () => {
   afterAll(() => s.close());
 
   test('requests are upgraded and transport security is asked for', async () => {
-    const res = await s.app.inject({ method: 'GET', url: `${API_BASE_PATH}/ping` });
-    expect(policyOf(res.headers['content-security-policy']).has('upgrade-insecure-requests')).toBe(true);
-    expect(res.headers['strict-transport-security']).toBe('max-age=15552000');
+    const page = await s.app.inject({ method: 'GET', url: '/nothing.txt' });
+    expect(policyOf(page.headers['content-security-policy']).has('upgrade-insecure-requests')).toBe(true);
+    const answers = [page, await s.app.inject({ method: 'GET', url: `${API_BASE_PATH}/ping` })];
+    expect(answers.map((res) => res.headers['strict-transport-security'])).toEqual([
+      'max-age=15552000',
+      'max-age=15552000',
+    ]);
   });
 });
 

@@ -42,10 +42,15 @@ export class BoundSql {
     return (typeof rows === 'string' ? JSON.parse(rows) : rows) as unknown[][];
   }
 
+  /** The rows of `text` read at once, or null when the store cannot (then `rows` waits its turn). */
+  rowsNow<R>(text: string): R[] | null {
+    return (this.db.readNow?.(text, this.values) as R[] | null | undefined) ?? null;
+  }
+
   /** Runs `text` with the values bound so far. */
   async rows<R>(text: string): Promise<R[]> {
-    const now = this.db.readNow?.(text, this.values);
-    if (now) return now as R[];
+    const now = this.rowsNow<R>(text);
+    if (now) return now;
     if (this.db.dialect === 'postgres') keepPreparedOnPostgres(text);
     const result = await this.db.kx.executeQuery<R>(CompiledQuery.raw(text, this.values));
     return result.rows;

@@ -22,6 +22,7 @@ import {
 } from 'kysely';
 import { MIGRATIONS, type Dialect } from './migrations/index.js';
 import type { Database as Tables } from './schema.js';
+import { turnReads, type TurnReads } from './turn-reads.js';
 
 export type { Dialect } from './migrations/index.js';
 
@@ -162,18 +163,16 @@ function immediateSqlite(database: Database.Database, prepare: Prepare): KyselyD
  * Reads that skip Kysely's queue: better-sqlite3 runs a statement synchronously, so with no
  * transaction open on the connection nothing can interleave with it, and the queue's promise
  * hops cost the service's hottest reads (every request's session, the album page) more than
- * SQLite takes to run them. They share Kysely's prepared statements.
+ * SQLite takes to run them. They share Kysely's prepared statements and a turn's snapshot.
  */
 function immediateReads(
-  database: Database.Database,
+  reads: TurnReads,
   prepare: Prepare,
   log: StoreOptions['log'],
 ): (text: string, values: readonly unknown[]) => unknown[] | null {
   return (text, values) => {
-    if (database.inTransaction) return null;
-    const statement = prepare(text);
     log?.(CompiledQuery.raw(text, [...values]));
-    return statement.all(...values) as unknown[];
+    return reads.read(prepare(text), values);
   };
 }
 
@@ -202,11 +201,20 @@ export function sqliteStore(file: string, options: StoreOptions = {}): Store {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const prepare = preparedOnce(database);
-  const kx = new Kysely<Tables>({ dialect: immediateSqlite(database, prepare), ...logTo(options.log) });
+  const reads = turnReads(database);
+  // whatever Kysely runs (writes, transactions, their reads) runs outside the turn's snapshot
+  const outsideSnapshot: Prepare = (text) => {
+    reads.endBeforeStatement();
+    return prepare(text);
+  };
+  const kx = new Kysely<Tables>({
+    dialect: immediateSqlite(database, outsideSnapshot),
+    ...logTo(options.log),
+  });
   return {
     kx,
     dialect: 'sqlite',
-    readNow: immediateReads(database, prepare, options.log),
+    readNow: immediateReads(reads, prepare, options.log),
     close: () => kx.destroy(),
   };
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { BoundSql } from './bound-sql.js';
 import { transaction, type Db } from './database.js';
 import { nowSeconds } from '../domain/time.js';
@@ -10,7 +10,7 @@ export const SESSION_SLIDE_STEP_S = 3600;
 
 /** SHA-256 of the key text, hex. Only this is stored; never log either. */
 export function hashKey(key: string): string {
-  return createHash('sha256').update(key, 'utf8').digest('hex');
+  return hash('sha256', key, 'hex');
 }
 
 export interface NewSession {
@@ -45,24 +45,42 @@ export async function createSession(
   return { key, keyHash };
 }
 
+export interface SessionMatch {
+  account: string;
+  keyHash: string;
+}
+
+interface SessionRow {
+  Account: string;
+  ExpiresAt: number;
+  RevokedAt: number | null;
+}
+
+/** Every request asks this: one key lookup in text of its own, no query built per call. */
+function sessionRead(db: Db, keyHash: string): { q: BoundSql; text: string } {
+  const q = new BoundSql(db);
+  const text = `select "Account", "ExpiresAt", "RevokedAt" from "Session" where "KeyHash" = ${q.bind(keyHash)}`;
+  return { q, text };
+}
+
+const usableKey = (key: unknown): key is string => typeof key === 'string' && key !== '' && key.length <= 200;
+const isLive = (row: SessionRow | undefined, now: number): row is SessionRow =>
+  !!row && row.RevokedAt === null && row.ExpiresAt > now;
+const dueToSlide = (row: SessionRow, now: number): boolean =>
+  row.ExpiresAt < now + SESSION_LIFETIME_S - SESSION_SLIDE_STEP_S;
+
 /**
  * The account behind a live key, or null for an unknown, expired or revoked one.
  * Each use moves the expiry to 30 days from now, writing at most once an hour.
  */
-export async function resolveSession(
-  db: Db,
-  key: string,
-): Promise<{ account: string; keyHash: string } | null> {
-  if (typeof key !== 'string' || key === '' || key.length > 200) return null;
+export async function resolveSession(db: Db, key: string): Promise<SessionMatch | null> {
+  if (!usableKey(key)) return null;
   const keyHash = hashKey(key);
   const now = nowSeconds();
-  // every request asks this; one key lookup in text of its own, no query built per call
-  const q = new BoundSql(db);
-  const [row] = await q.rows<{ Account: string; ExpiresAt: number; RevokedAt: number | null }>(
-    `select "Account", "ExpiresAt", "RevokedAt" from "Session" where "KeyHash" = ${q.bind(keyHash)}`,
-  );
-  if (!row || row.RevokedAt !== null || row.ExpiresAt <= now) return null;
-  if (row.ExpiresAt < now + SESSION_LIFETIME_S - SESSION_SLIDE_STEP_S) {
+  const { q, text } = sessionRead(db, keyHash);
+  const [row] = await q.rows<SessionRow>(text);
+  if (!isLive(row, now)) return null;
+  if (dueToSlide(row, now)) {
     await db.kx
       .updateTable('Session')
       .set({ ExpiresAt: now + SESSION_LIFETIME_S, LastSlidAt: now })
@@ -70,6 +88,23 @@ export async function resolveSession(
       .execute();
   }
   return { account: row.Account, keyHash };
+}
+
+/**
+ * `resolveSession` without waiting, when the store can read at once and the use writes nothing;
+ * undefined when the answer must come from `resolveSession`. Most requests are settled here,
+ * before the request goes on, which spares the hottest path its promise hops.
+ */
+export function resolveSessionNow(db: Db, key: string): SessionMatch | null | undefined {
+  if (!usableKey(key)) return null;
+  const keyHash = hashKey(key);
+  const { q, text } = sessionRead(db, keyHash);
+  const rows = q.rowsNow<SessionRow>(text);
+  if (!rows) return undefined;
+  const now = nowSeconds();
+  const [row] = rows;
+  if (!isLive(row, now)) return null;
+  return dueToSlide(row, now) ? undefined : { account: row.Account, keyHash };
 }
 
 /** Stops a key working. Returns false when it was not live. */

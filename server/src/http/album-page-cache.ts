@@ -1,15 +1,18 @@
-import type { AlbumPicture } from '@kinloom/protocol';
 import type { JsonText } from './envelope.js';
+import type { OperationReply } from './operation.js';
 
 /**
- * Album pages as they were written out for one viewer, kept while the album's `Version` stands.
- * The store moves that number with every change to a picture, like or comment of the album and
- * with a new name or picture of anyone who commented on it, on every instance alike, so a kept
- * page is one the store would give again.
+ * Album pages answered to one viewer, kept as the bytes that went out while the album's `Version`
+ * stands. The store moves that number with every change to a picture, like or comment of the
+ * album and with a new name or picture of anyone who commented on it, on every instance alike,
+ * so a kept page is one the store would give again. The header around the pictures (the owner's
+ * name, the cover, the count) is read for every answer and named by `mark`: a page kept under
+ * another is written out anew.
  */
 export interface KeptPage {
   version: number;
-  pictures: JsonText<AlbumPicture[]>;
+  mark: string;
+  answer: JsonText<OperationReply<'getFamilyAlbumPage'>>;
 }
 
 /**
@@ -36,15 +39,15 @@ function forget(pages: Pages, key: string): void {
   const page = pages.byKey.get(key);
   if (!page) return;
   pages.byKey.delete(key);
-  pages.bytes -= page.pictures.bytes.length;
+  pages.bytes -= page.answer.bytes.length;
 }
 
-/** The page kept under `key` when it was written out under `version`, else null. */
-export function keptPage(store: object, key: string, version: number): KeptPage | null {
+/** The page kept under `key` when it was written out under `version` and `mark`, else null. */
+export function keptPage(store: object, key: string, version: number, mark: string): KeptPage | null {
   const pages = pagesOf(store);
   const page = pages.byKey.get(key);
   if (!page) return null;
-  if (page.version !== version) {
+  if (page.version !== version || page.mark !== mark) {
     forget(pages, key);
     return null;
   }
@@ -57,7 +60,7 @@ export function keptPage(store: object, key: string, version: number): KeptPage 
 export function keepPage(store: object, key: string, page: KeptPage): void {
   const pages = pagesOf(store);
   forget(pages, key);
-  const size = page.pictures.bytes.length;
+  const size = page.answer.bytes.length;
   if (size > MOST_BYTES) return;
   while (pages.byKey.size >= MOST_PAGES || pages.bytes + size > MOST_BYTES)
     forget(pages, pages.byKey.keys().next().value as string);

@@ -15,12 +15,13 @@ import {
   picturesOf,
   setCover,
   unlikePicture,
+  type AlbumHeader,
 } from '../db/album.js';
 import type { Db } from '../db/database.js';
 import { isRelative, listRelatives } from '../db/relatives.js';
 import { chinaDateTime, nowSeconds } from '../domain/time.js';
 import { refuse } from '../domain/refusal.js';
-import { JsonText, MSG, ok } from './envelope.js';
+import { MSG, ok, writtenEnvelope } from './envelope.js';
 import { keepPage, keptPage } from './album-page-cache.js';
 import { acceptedMediaUrls, counted, distinct, pageCount, pageWindow, required } from './checks.js';
 import type { OperationHandler, OperationHandlers } from './operation.js';
@@ -48,38 +49,7 @@ const getFamilyAlbum: OperationHandler<'getFamilyAlbum'> = async (ctx) => {
   return ok(await albumSummaries(ctx.db, accounts));
 };
 
-const getFamilyAlbumPage: OperationHandler<'getFamilyAlbumPage'> = async (ctx) => {
-  const { db, body, caller } = ctx;
-  const owner = body.UserAccount;
-  const sort = (body.SortType ?? AlbumSort.NewestFirst) as AlbumSort;
-  const window = pageWindow(body);
-  if (!(await inFamily(db, caller, owner))) refuse(NOT_VIEWABLE);
-  const header = await albumHeader(db, owner);
-  if (!header) return refuse(NOT_VIEWABLE);
-
-  const pages = pageCount(header.PicCount, window.pageSize);
-  let pictures: AlbumPicture[] | JsonText<AlbumPicture[]> = [];
-  if (window.offset < header.PicCount) {
-    // the viewer is part of the key: a page shows which pictures they liked
-    const key = `${owner}/${caller}/${sort}/${window.pageSize}/${window.offset}`;
-    const kept = header.Version === null ? null : keptPage(db.kx, key, header.Version);
-    if (kept) {
-      pictures = kept.pictures;
-    } else {
-      const page = await picturePage(
-        db,
-        owner,
-        caller,
-        sort,
-        window.pageSize,
-        window.offset,
-        header.PicCount,
-      );
-      pictures = new JsonText(JSON.stringify(page));
-      // read after the version, so a change in between is in the page and only makes it newer
-      if (header.Version !== null) keepPage(db.kx, key, { version: header.Version, pictures });
-    }
-  }
+function albumPageAnswer(header: AlbumHeader, pages: number, pictures: AlbumPicture[]) {
   return ok(
     {
       Name: header.Name,
@@ -91,6 +61,30 @@ const getFamilyAlbumPage: OperationHandler<'getFamilyAlbumPage'> = async (ctx) =
     },
     { PageCount: pages, Total: header.PicCount },
   );
+}
+
+const getFamilyAlbumPage: OperationHandler<'getFamilyAlbumPage'> = async (ctx) => {
+  const { db, body, caller } = ctx;
+  const owner = body.UserAccount;
+  const sort = (body.SortType ?? AlbumSort.NewestFirst) as AlbumSort;
+  const window = pageWindow(body);
+  if (!(await inFamily(db, caller, owner))) refuse(NOT_VIEWABLE);
+  const header = await albumHeader(db, owner);
+  if (!header) return refuse(NOT_VIEWABLE);
+
+  const pages = pageCount(header.PicCount, window.pageSize);
+  if (window.offset >= header.PicCount) return albumPageAnswer(header, pages, []);
+  // the viewer is part of the key: a page shows which pictures they liked
+  const key = `${owner}/${caller}/${sort}/${window.pageSize}/${window.offset}`;
+  const mark = `${header.Name}\n${header.CoverUrl}\n${header.PicCount}\n${header.CreatedAt}`;
+  const kept = header.Version === null ? null : keptPage(db.kx, key, header.Version, mark);
+  if (kept) return kept.answer;
+  const page = await picturePage(db, owner, caller, sort, window.pageSize, window.offset, header.PicCount);
+  if (header.Version === null) return albumPageAnswer(header, pages, page);
+  // read after the version, so a change in between is in the page and only makes it newer
+  const written = writtenEnvelope(albumPageAnswer(header, pages, page));
+  keepPage(db.kx, key, { version: header.Version, mark, answer: written });
+  return written;
 };
 
 const getFamilyAlbumComments: OperationHandler<'getFamilyAlbumComments'> = async (ctx) => {

@@ -78,12 +78,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const media = deps.media ?? createMediaStore(db, config);
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: config.trustProxy ?? false });
   await registerCompression(app);
-  await registerSecurityHeaders(app, {
-    publicUrl: config.publicUrl,
-    imPort: config.publicImPort ?? config.imPort,
-    imUrl: config.imUrl ?? null,
-    pictureUrls: [config.share?.image ?? '', ...(config.share?.targets ?? []).map((t) => t.icon)],
-  });
+  await registerSecurityHeaders(
+    app,
+    {
+      publicUrl: config.publicUrl,
+      imPort: config.publicImPort ?? config.imPort,
+      imUrl: config.imUrl ?? null,
+      pictureUrls: [config.share?.image ?? '', ...(config.share?.targets ?? []).map((t) => t.icon)],
+    },
+    API_BASE_PATH,
+  );
   app.decorateRequest('caller', null);
 
   // Anything that fails before a handler (too large, unreadable, refused by its schema or

@@ -150,13 +150,35 @@ type HeaderLine = readonly [name: string, value: HeaderValue | null];
 const MAX_RECORDED_HOSTS = 64;
 
 /**
+ * What an operation's JSON answer carries instead of the page's headers: the policy, opener,
+ * prefetch and legacy-browser headers only mean something to a document, and no document is
+ * ever made of an answer that may not be framed, sniffed or loaded by another origin. Answers
+ * are most of what the service sends, so they get the short fixed set.
+ */
+export function apiHeaderLines(secure: boolean): HeaderLine[] {
+  return [
+    ['Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'"],
+    ['Cross-Origin-Resource-Policy', 'same-origin'],
+    ['Referrer-Policy', 'strict-origin-when-cross-origin'],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['X-Frame-Options', 'DENY'],
+    ...(secure ? [['Strict-Transport-Security', HSTS] as const] : []),
+  ];
+}
+
+const HSTS_MAX_AGE_S = 15_552_000;
+const HSTS = `max-age=${HSTS_MAX_AGE_S}`;
+
+/**
  * The security headers of every response, pages and API alike: the page policy above, no
- * framing, no type sniffing, referrers cut to the origin when leaving it. Media answers set
- * their own narrower policy and may be embedded from another origin of the deployment.
+ * framing, no type sniffing, referrers cut to the origin when leaving it. Answers under
+ * `apiPath` get `apiHeaderLines`. Media answers set their own narrower policy and may be
+ * embedded from another origin of the deployment.
  */
 export async function registerSecurityHeaders(
   app: FastifyInstance,
   settings: PagePolicySettings,
+  apiPath: string,
 ): Promise<void> {
   const secure = settings.publicUrl.startsWith('https:');
   const setHeaders = helmet({
@@ -166,7 +188,7 @@ export async function registerSecurityHeaders(
     crossOriginEmbedderPolicy: false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     xFrameOptions: { action: 'deny' },
-    strictTransportSecurity: secure ? { maxAge: 15_552_000, includeSubDomains: false } : false,
+    strictTransportSecurity: secure ? { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false } : false,
   });
   // The headers differ only by the page's host (the IM address in the policy), so helmet writes
   // them once per host into a recorder and every answer gets the recorded lines: building and
@@ -188,8 +210,12 @@ export async function registerSecurityHeaders(
     }
     return lines;
   };
+  const apiLines = apiHeaderLines(secure);
+  const apiPrefix = `${apiPath}/`;
   app.addHook('onRequest', (request, reply, done) => {
-    for (const [name, value] of linesFor(request.raw)) {
+    const url = request.raw.url ?? '';
+    const lines = url.startsWith(apiPrefix) || url === apiPath ? apiLines : linesFor(request.raw);
+    for (const [name, value] of lines) {
       if (value === null) reply.raw.removeHeader(name);
       else reply.raw.setHeader(name, value);
     }

@@ -34,8 +34,9 @@ export function busy(err: unknown, where: string): ApiEnvelope<never> {
 export class JsonText<T> {
   declare readonly of: T;
   readonly bytes: Buffer;
-  constructor(json: string) {
-    this.bytes = Buffer.from(json, 'utf8');
+  /** JSON text, or its bytes in UTF-8 */
+  constructor(json: string | Buffer) {
+    this.bytes = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
   }
 
   /** Only `writeJson` can put the bytes in as they stand; written any other way they would be lost. */
@@ -104,8 +105,18 @@ export function writeJson(value: unknown): Buffer {
   return Buffer.concat(chunks);
 }
 
-export function sendEnvelope(reply: FastifyReply, envelope: ApiEnvelope<unknown>): FastifyReply {
+/** The envelope written out whole, to be sent again as it stands (see `sendEnvelope`). */
+export const writtenEnvelope = <E extends ApiEnvelope<unknown>>(envelope: E): JsonText<E> =>
+  new JsonText<E>(writeJson(envelope));
+
+export function sendEnvelope(
+  reply: FastifyReply,
+  envelope: ApiEnvelope<unknown> | JsonText<ApiEnvelope<unknown>>,
+): FastifyReply {
   void reply.code(200).header('Cache-Control', 'no-store');
+  if (isJsonText(envelope)) return reply.type(JSON_TYPE).send(envelope.bytes);
   if (!holdsJsonText(envelope)) return reply.send(envelope);
-  return reply.type('application/json; charset=utf-8').send(writeJson(envelope));
+  return reply.type(JSON_TYPE).send(writeJson(envelope));
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8';

@@ -10,6 +10,7 @@ import type {
   RawServerDefault,
   FastifyBaseLogger,
   FastifyRequest,
+  HookHandlerDoneFunction,
 } from 'fastify';
 import type { StaticDecode, StaticEncode, TSchema } from 'typebox';
 import {
@@ -26,8 +27,8 @@ import type { ServerConfig } from '../config.js';
 import type { MediaStore } from '../media/store.js';
 import type { SharedState } from '../shared/state.js';
 import { Refusal } from '../domain/refusal.js';
-import { MSG, busy, fail, sendEnvelope, type Prewritten } from './envelope.js';
-import { accountMismatch, callerOf, type Caller } from './session-key.js';
+import { MSG, busy, fail, sendEnvelope, type JsonText, type Prewritten } from './envelope.js';
+import { accountMismatch, callerNow, callerOf, type Caller } from './session-key.js';
 import { SchemaRefusal } from './validation.js';
 
 /** Types a route's body as its schema decodes it. */
@@ -64,9 +65,14 @@ export interface OperationContext<N extends OperationName = OperationName> exten
 
 export type OperationReply<N extends OperationName> = ReplyOf<Contract[N]>;
 
-/** The reply, or one whose data has fields already written out as JSON (see `JsonText`). */
+/**
+ * The reply, one whose data has fields already written out as JSON, or the whole reply written
+ * out (see `JsonText`).
+ */
 export type OperationAnswer<N extends OperationName> =
-  OperationReply<N> | (Omit<OperationReply<N>, 'Data'> & { Data?: Prewritten<DataOf<Contract[N]>> });
+  | OperationReply<N>
+  | (Omit<OperationReply<N>, 'Data'> & { Data?: Prewritten<DataOf<Contract[N]>> })
+  | JsonText<OperationReply<N>>;
 
 /** A thrown `Refusal` is answered with its text; any other error as "服务器繁忙，请稍后再试". */
 export type OperationHandler<N extends OperationName> = (
@@ -85,20 +91,36 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** The session, unless the body claims another account. */
+const claimedBy = (session: Caller | null, body: Record<string, unknown>): Caller | null =>
+  session && accountMismatch(body.Account, session.account) ? null : session;
+
 /** The caller a request's key names, unless its body claims another account. */
 async function sessionCaller(
   deps: ServiceDeps,
   request: FastifyRequest,
   body: Record<string, unknown>,
 ): Promise<Caller | null> {
-  const caller = await callerOf(deps.db, request.headers.authorization);
-  return caller && accountMismatch(body.Account, caller.account) ? null : caller;
+  return claimedBy(await callerOf(deps.db, request.headers.authorization), body);
 }
 
 /** The expiry text for a protected request without a valid session, else null. */
 export async function sessionRefusal(deps: ServiceDeps, request: FastifyRequest): Promise<string | null> {
   const body = isPlainObject(request.body) ? request.body : {};
   return (await sessionCaller(deps, request, body)) ? null : TOKEN_EXPIRED_MESSAGE;
+}
+
+/** Lets the request on with its caller, or ends it with the expiry text when it needs one and has none. */
+function admit(
+  request: FastifyRequest,
+  contract: Contract[OperationName],
+  session: Caller | null,
+  done: HookHandlerDoneFunction,
+): void {
+  const caller = claimedBy(session, request.body as Record<string, unknown>);
+  if (!caller && !contract.open) return done(new Refusal(TOKEN_EXPIRED_MESSAGE));
+  request.caller = caller;
+  done();
 }
 
 /** Registers `name` at its path (under the API prefix). */
@@ -114,13 +136,18 @@ export function registerOperation<N extends OperationName>(
     {
       schema: { body: contract.request },
       ...(contract.bodyLimit !== undefined ? { bodyLimit: contract.bodyLimit } : {}),
-      preValidation: async (request) => {
+      // a callback, not an async hook: most sessions are settled at once, and the request then
+      // goes on without waiting a turn
+      preValidation: (request, _reply, done) => {
         const body: unknown = request.body ?? {};
-        if (!isPlainObject(body)) throw new SchemaRefusal(MSG.badInput);
+        if (!isPlainObject(body)) return done(new SchemaRefusal(MSG.badInput));
         request.body = body as typeof request.body;
-        const caller = await sessionCaller(deps, request, body);
-        if (!caller && !contract.open) throw new Refusal(TOKEN_EXPIRED_MESSAGE);
-        request.caller = caller;
+        const now = callerNow(deps.db, request.headers.authorization);
+        if (now !== undefined) return admit(request, contract, now, done);
+        callerOf(deps.db, request.headers.authorization).then(
+          (session) => admit(request, contract, session, done),
+          done,
+        );
       },
     },
     async (request, reply) => {
