@@ -1,10 +1,11 @@
 /**
- * The service's immediate reads on SQLite share one snapshot per turn of the event loop. What
- * must hold around it: a write or transaction in the same turn neither fails nor joins it, what
- * was just written is read back, another connection's commit shows from the next turn on, and
- * nothing stays locked once the turn is over.
+ * The service's immediate reads on SQLite share one snapshot through a callback and the promise
+ * jobs after it. What must hold around it: a write or transaction in the same run neither fails
+ * nor joins it, what was just written is read back, another connection's commit shows from the
+ * next callback on (whichever phase of the event loop opened the view), and nothing stays locked
+ * once the run is over.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, stat } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -18,7 +19,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-describe.skipIf(TEST_STORE !== 'sqlite')('reads of one turn on SQLite', () => {
+describe.skipIf(TEST_STORE !== 'sqlite')('reads of one run of work on SQLite', () => {
   let store: Store;
   /** another process's connection to the same file */
   let other: Database.Database;
@@ -43,7 +44,7 @@ describe.skipIf(TEST_STORE !== 'sqlite')('reads of one turn on SQLite', () => {
   const countElsewhere = () =>
     (other.prepare('select count(*) as "Count" from "Probe"').get() as { Count: number }).Count;
 
-  it('lets a write and a transaction of the same turn commit, and reads them back', async () => {
+  it('lets a write and a transaction of the same run commit, and reads them back', async () => {
     expect(countNow()).toBe(0);
     await sql`insert into "Probe" ("N") values (1)`.execute(store.kx);
     expect(countNow()).toBe(1);
@@ -56,16 +57,28 @@ describe.skipIf(TEST_STORE !== 'sqlite')('reads of one turn on SQLite', () => {
     expect(countElsewhere()).toBe(2);
   });
 
-  it("shows another connection's commit from the next turn on", async () => {
+  it("shows another connection's commit from the next callback on", async () => {
     expect(countNow()).toBe(0);
     other.prepare('insert into "Probe" ("N") values (1)').run();
-    // still the view this turn began with
+    // still the view this run began with
+    expect(countNow()).toBe(0);
+    await Promise.resolve();
     expect(countNow()).toBe(0);
     await nextTurn();
     expect(countNow()).toBe(1);
   });
 
-  it('holds no lock once its turn is over', async () => {
+  it('never carries a view into the next callback, whatever phase opened it', async () => {
+    // after an immediate: a view kept until the next round of immediates would outlive the
+    // poll for I/O, where requests sent after the other connection's commit come in
+    await nextTurn();
+    expect(countNow()).toBe(0);
+    other.prepare('insert into "Probe" ("N") values (1)').run();
+    await new Promise((resolve) => stat(dir, resolve));
+    expect(countNow()).toBe(1);
+  });
+
+  it('holds no lock once its run is over', async () => {
     other.prepare('insert into "Probe" ("N") values (1)').run();
     countNow();
     await nextTurn();
