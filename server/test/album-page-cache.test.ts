@@ -22,7 +22,7 @@ import { linkRelatives } from '../src/db/relatives.js';
 import { createSession } from '../src/db/sessions.js';
 import { createUser, setHeadUrl } from '../src/db/users.js';
 import { keepPage, keptPage } from '../src/http/album-page-cache.js';
-import { JsonText, writeJson } from '../src/http/envelope.js';
+import { JsonText } from '../src/http/envelope.js';
 import { startService, type TestService } from './helpers.js';
 import { freshPostgresDatabase, openSharedTestStores, TEST_STORE } from './stores.js';
 
@@ -290,39 +290,6 @@ async function newestIds(count: number): Promise<number[]> {
     .execute();
   return rows.map((r) => r.ID).reverse();
 }
-
-/** `value` with each kept text read back, as the reader of the written JSON sees it. */
-function readBack(value: unknown): unknown {
-  if (value instanceof JsonText) return JSON.parse(value.bytes.toString('utf8')) as unknown;
-  if (value === null || typeof value !== 'object' || Object.getPrototypeOf(value) !== Object.prototype)
-    return value;
-  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, readBack(v)]));
-}
-
-describe('writeJson', () => {
-  const kept = new JsonText<number[]>(JSON.stringify([1, 2, { 名: '相册' }]));
-  it.each([
-    [
-      'an envelope whose data holds kept JSON',
-      { ErrCode: 1, ErrMsg: '', Total: 3, Data: { Name: '王芳', PicsInfo: kept } },
-    ],
-    ['kept JSON as the data itself', { ErrCode: 1, Data: kept }],
-    [
-      'fields left undefined',
-      { ErrCode: 1, Skip: undefined, Data: { A: undefined, PicsInfo: kept, Z: null } },
-    ],
-    [
-      'an envelope with nothing kept',
-      { ErrCode: 0, ErrMsg: '参数错误', Data: { List: [1, '二'], At: new Date(0) } },
-    ],
-  ])('writes %s as JSON.stringify would with the text put in', (_name, value) => {
-    expect(writeJson(value).toString('utf8')).toBe(JSON.stringify(readBack(value)));
-  });
-
-  it('refuses kept JSON where it would be written out as an object', () => {
-    expect(() => writeJson({ Data: { Pages: [kept] } })).toThrow(/writeJson/);
-  });
-});
 
 describe('the pages kept', () => {
   const pageOf = (megabytes: number, version = 1) => ({

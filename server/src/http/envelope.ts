@@ -26,97 +26,33 @@ export function busy(err: unknown, where: string): ApiEnvelope<never> {
 }
 
 /**
- * A value already written out as JSON (a page kept from an earlier answer), sent as it stands
- * inside the reply instead of being taken apart and written out again. It is kept as the bytes
- * that go out, so neither their length nor their encoding is worked out again for each answer.
- * `T` is what it is the JSON of.
+ * A reply already written out as JSON (a page kept from an earlier answer), sent as it stands
+ * instead of being taken apart and written out again. It is kept as the bytes that go out, so
+ * neither their length nor their encoding is worked out again for each answer. `T` is what it is
+ * the JSON of.
  */
 export class JsonText<T> {
   declare readonly of: T;
   readonly bytes: Buffer;
-  /** JSON text, or its bytes in UTF-8 */
-  constructor(json: string | Buffer) {
-    this.bytes = typeof json === 'string' ? Buffer.from(json, 'utf8') : json;
+  constructor(json: string) {
+    this.bytes = Buffer.from(json, 'utf8');
   }
 
-  /** Only `writeJson` can put the bytes in as they stand; written any other way they would be lost. */
+  /** Only `sendEnvelope` can send the bytes as they stand; written any other way they would be lost. */
   toJSON(): never {
-    throw new Error('JSON text inside a list or below a field of a field: write it with writeJson');
+    throw new Error('JSON text written out again: send it with sendEnvelope');
   }
 }
 
-/** `T` with any of its fields possibly given as their JSON text. */
-export type Prewritten<T> = { [K in keyof T]: T[K] | JsonText<T[K]> };
-
-const isJsonText = (value: unknown): value is JsonText<unknown> => value instanceof JsonText;
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null &&
-  typeof value === 'object' &&
-  (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null);
-
-/** Whether the envelope's data, or a field of it, is JSON text already. */
-function holdsJsonText(envelope: ApiEnvelope<unknown>): boolean {
-  const data = envelope.Data;
-  return isJsonText(data) || (isPlainObject(data) && Object.values(data).some(isJsonText));
-}
-
-/** Adds the JSON of `value` to `parts`: written out here, or the bytes of a `JsonText` where it stands. */
-function writeParts(value: unknown, parts: (string | Buffer)[]): void {
-  if (isJsonText(value)) {
-    parts.push(value.bytes);
-    return;
-  }
-  if (!isPlainObject(value)) {
-    parts.push(JSON.stringify(value) ?? 'null');
-    return;
-  }
-  let first = true;
-  parts.push('{');
-  for (const [name, field] of Object.entries(value)) {
-    if (field === undefined || typeof field === 'function' || typeof field === 'symbol') continue;
-    parts.push(`${first ? '' : ','}${JSON.stringify(name)}:`);
-    writeParts(field, parts);
-    first = false;
-  }
-  parts.push('}');
-}
-
-/**
- * The bytes of JSON.stringify's text of `value`, with a `JsonText` put in as it stands where it is
- * the value or a field of plain objects down from it (an envelope, its data, a field of that).
- */
-export function writeJson(value: unknown): Buffer {
-  const parts: (string | Buffer)[] = [];
-  writeParts(value, parts);
-  // the text between two kept pieces is joined first: one small buffer each, not one per field
-  const chunks: Buffer[] = [];
-  let text = '';
-  for (const part of parts) {
-    if (typeof part === 'string') {
-      text += part;
-      continue;
-    }
-    if (text) chunks.push(Buffer.from(text, 'utf8'));
-    chunks.push(part);
-    text = '';
-  }
-  if (text) chunks.push(Buffer.from(text, 'utf8'));
-  return Buffer.concat(chunks);
-}
-
-/** The envelope written out whole, to be sent again as it stands (see `sendEnvelope`). */
+/** The envelope written out whole, to be sent again as it stands. */
 export const writtenEnvelope = <E extends ApiEnvelope<unknown>>(envelope: E): JsonText<E> =>
-  new JsonText<E>(writeJson(envelope));
+  new JsonText<E>(JSON.stringify(envelope));
 
 export function sendEnvelope(
   reply: FastifyReply,
   envelope: ApiEnvelope<unknown> | JsonText<ApiEnvelope<unknown>>,
 ): FastifyReply {
   void reply.code(200).header('Cache-Control', 'no-store');
-  if (isJsonText(envelope)) return reply.type(JSON_TYPE).send(envelope.bytes);
-  if (!holdsJsonText(envelope)) return reply.send(envelope);
-  return reply.type(JSON_TYPE).send(writeJson(envelope));
+  if (envelope instanceof JsonText) return reply.type('application/json; charset=utf-8').send(envelope.bytes);
+  return reply.send(envelope);
 }
-
-const JSON_TYPE = 'application/json; charset=utf-8';

@@ -19,7 +19,6 @@ import {
   type BodyOf,
   type Contract,
   type OperationName,
-  type DataOf,
   type ReplyOf,
 } from '@kinloom/protocol';
 import type { Db } from '../db/database.js';
@@ -27,7 +26,7 @@ import type { ServerConfig } from '../config.js';
 import type { MediaStore } from '../media/store.js';
 import type { SharedState } from '../shared/state.js';
 import { Refusal } from '../domain/refusal.js';
-import { MSG, busy, fail, sendEnvelope, type JsonText, type Prewritten } from './envelope.js';
+import { MSG, busy, fail, sendEnvelope, type JsonText } from './envelope.js';
 import { accountMismatch, callerNow, callerOf, type Caller } from './session-key.js';
 import { SchemaRefusal } from './validation.js';
 
@@ -65,14 +64,8 @@ export interface OperationContext<N extends OperationName = OperationName> exten
 
 export type OperationReply<N extends OperationName> = ReplyOf<Contract[N]>;
 
-/**
- * The reply, one whose data has fields already written out as JSON, or the whole reply written
- * out (see `JsonText`).
- */
-export type OperationAnswer<N extends OperationName> =
-  | OperationReply<N>
-  | (Omit<OperationReply<N>, 'Data'> & { Data?: Prewritten<DataOf<Contract[N]>> })
-  | JsonText<OperationReply<N>>;
+/** The reply, or the reply already written out (see `JsonText`). */
+export type OperationAnswer<N extends OperationName> = OperationReply<N> | JsonText<OperationReply<N>>;
 
 /** A thrown `Refusal` is answered with its text; any other error as "服务器繁忙，请稍后再试". */
 export type OperationHandler<N extends OperationName> = (
