@@ -14,6 +14,8 @@
 //   api-afresh ratio  the same page 1 asked for by 600 relatives in turn, more than the service
 //                  keeps pages for, so every answer is read and written out anew ÷ the bare route's
 //                  (the repeated page above is given again as it was kept; this is its cost when not)
+//   api-coded ratio  page 1 asked for as a browser asks (Accept-Encoding: br) ÷ the bare route
+//                  sending the same page compressed once: the figures above ask for it uncoded
 // The closed-loop figures (each connection asking again at once) are printed beside them.
 // BENCH_CPU_PROF=<folder> writes a CPU profile of the service process there.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -76,13 +78,14 @@ async function load(
   seconds: number,
   /** asks each time as the next of these (body and key), in turn across every connection */
   askers?: readonly Target[],
+  acceptEncoding = 'identity',
 ): Promise<Figures> {
   let next = 0;
   const result = await autocannon({
     url: target.url,
     method: 'POST',
     body: target.body,
-    headers: { 'content-type': 'application/json', 'accept-encoding': 'identity', ...target.headers },
+    headers: { 'content-type': 'application/json', 'accept-encoding': acceptEncoding, ...target.headers },
     connections,
     duration: seconds,
     ...(askers
@@ -150,6 +153,15 @@ export async function run(): Promise<void> {
     const bytes = Buffer.from(await answer.arrayBuffer());
     const reply = JSON.parse(bytes.toString('utf8')) as { ErrCode: number; Data?: { PicsInfo?: unknown[] } };
     if (reply.ErrCode !== 1 || reply.Data?.PicsInfo?.length !== 20) throw new Error('the album page failed');
+    const inBrotli = await fetch(page.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'br', ...page.headers },
+      body: page.body,
+    });
+    // fetch undoes the coding: what it read must be the page itself
+    const decoded = Buffer.from(await inBrotli.arrayBuffer());
+    if (inBrotli.headers.get('content-encoding') !== 'br' || !decoded.equals(bytes))
+      throw new Error('the album page did not come in brotli');
     const bodyFile = join(dir, 'page.json');
     writeFileSync(bodyFile, bytes);
     bare = await startServiceProcess({
@@ -167,17 +179,24 @@ export async function run(): Promise<void> {
     await load(page, 200, WARM_UP_S);
     await load(baseline, 200, WARM_UP_S);
     await load(page, 200, WARM_UP_S, viewers);
+    await load(page, 200, WARM_UP_S, undefined, 'br');
     const pageRounds: Figures[] = [];
     const bareRounds: Figures[] = [];
     const afreshRounds: Figures[] = [];
+    const codedRounds: Figures[] = [];
+    const bareCodedRounds: Figures[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       pageRounds.push(await load(page, 200, ROUND_S));
       bareRounds.push(await load(baseline, 200, ROUND_S));
       afreshRounds.push(await load(page, 200, ROUND_S, viewers));
+      codedRounds.push(await load(page, 200, ROUND_S, undefined, 'br'));
+      bareCodedRounds.push(await load(baseline, 200, ROUND_S, undefined, 'br'));
     }
     const at200 = medianRound(pageRounds);
     const bare200 = medianRound(bareRounds);
     const afresh200 = medianRound(afreshRounds);
+    const coded200 = medianRound(codedRounds);
+    const bareCoded200 = medianRound(bareCodedRounds);
     const at20 = await load(page, 20, ROUND_S);
     const rate = Math.max(1, Math.round(at20.perSecond * OFFERED_SHARE));
     const paced200 = await paced(page, 200, ROUND_S, rate);
@@ -189,14 +208,21 @@ export async function run(): Promise<void> {
     console.log(
       `api getFamilyAlbumPage for ${VIEWERS} viewers in turn at 200 connections: ${show(afresh200)} (rounds ${rounds(afreshRounds)})`,
     );
+    console.log(
+      `api getFamilyAlbumPage in brotli at 200 connections: ${show(coded200)} (rounds ${rounds(codedRounds)})`,
+    );
+    console.log(
+      `api bare route in brotli at 200 connections: ${show(bareCoded200)} (rounds ${rounds(bareCodedRounds)})`,
+    );
     console.log(`api getFamilyAlbumPage at 20 connections: ${show(at20)}`);
     console.log(`api getFamilyAlbumPage offered ${rate} req/s over 200 connections: ${show(paced200)}`);
     console.log(`api getFamilyAlbumPage offered ${rate} req/s over 20 connections: ${show(paced20)}`);
-    if ([...pageRounds, ...afreshRounds, at20, paced200, paced20].some((f) => f.errors > 0))
+    if ([...pageRounds, ...afreshRounds, ...codedRounds, at20, paced200, paced20].some((f) => f.errors > 0))
       throw new Error('the album page failed under load');
     console.log(`api ratio=${(at200.perSecond / bare200.perSecond).toFixed(2)}`);
     console.log(`api-p99 ratio=${(paced200.p99 / paced20.p99).toFixed(2)}`);
     console.log(`api-afresh ratio=${(afresh200.perSecond / bare200.perSecond).toFixed(2)}`);
+    console.log(`api-coded ratio=${(coded200.perSecond / bareCoded200.perSecond).toFixed(2)}`);
   } finally {
     await bare?.stop();
     await service?.stop();

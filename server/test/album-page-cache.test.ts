@@ -2,11 +2,12 @@
 // checked here is that every change to what it shows, made through the service or straight into
 // the store (as another instance would), reaches the next answer, and that a kept page is used.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AlbumChange, AlbumSort, type AlbumPage } from '@kinloom/protocol';
+import { API_BASE_PATH, AlbumChange, AlbumSort, type AlbumPage } from '@kinloom/protocol';
 import {
   addComment,
   addPictures,
@@ -220,6 +221,30 @@ describe('a kept album page', () => {
     const after = await page(aunt);
     expect(after.CoverUrl).not.toBe(before.CoverUrl);
     expect(after).toEqual({ ...before, CoverUrl: second.Url });
+  });
+
+  it('goes out in the coding each client asks for, and never as an older page', async () => {
+    const raw = async (encoding: string) => {
+      const res = await service.app.inject({
+        method: 'POST',
+        url: `${API_BASE_PATH}/getFamilyAlbumPage`,
+        headers: { authorization: `Bearer ${aunt.key}`, 'accept-encoding': encoding },
+        payload: { Account: aunt.account, UserAccount: owner.account, PageNumber: 1, PageSize: 20 },
+      });
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      const coding = res.headers['content-encoding'];
+      if (coding === 'br') return brotliDecompressSync(res.rawPayload).toString('utf8');
+      if (coding === 'gzip') return gunzipSync(res.rawPayload).toString('utf8');
+      expect(coding).toBeUndefined();
+      return res.rawPayload.toString('utf8');
+    };
+    const plain = await raw('identity');
+    expect(JSON.parse(plain)).toMatchObject({ ErrCode: 1, Data: { PicsInfo: await truth(aunt) } });
+    for (const encoding of ['br', 'br', 'gzip', 'gzip, deflate, br']) expect(await raw(encoding)).toBe(plain);
+    await set(aunt, { Type: AlbumChange.Comment, ID: [newest()], Content: '又来看了' });
+    const changed = await raw('br');
+    expect(changed).not.toBe(plain);
+    expect(JSON.parse(changed)).toMatchObject({ Data: { PicsInfo: await truth(aunt) } });
   });
 });
 

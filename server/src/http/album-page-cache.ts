@@ -17,10 +17,12 @@ export interface KeptPage {
 
 /**
  * A few hundred pages, and no more bytes of them than this: a page of fifty pictures with long
- * comments weighs many times one of twenty.
+ * comments weighs many times one of twenty. Each page is counted twice its bytes, for the
+ * compressed forms it may come to keep (`JsonText.codedAs`, never more than the text itself).
  */
 const MOST_PAGES = 512;
-const MOST_BYTES = 16 * 1024 * 1024;
+const MOST_BYTES = 32 * 1024 * 1024;
+const weightOf = (page: KeptPage): number => 2 * page.answer.bytes.length;
 
 interface Pages {
   byKey: Map<string, KeptPage>;
@@ -39,7 +41,7 @@ function forget(pages: Pages, key: string): void {
   const page = pages.byKey.get(key);
   if (!page) return;
   pages.byKey.delete(key);
-  pages.bytes -= page.answer.bytes.length;
+  pages.bytes -= weightOf(page);
 }
 
 /** The page kept under `key` when it was written out under `version` and `mark`, else null. */
@@ -60,7 +62,7 @@ export function keptPage(store: object, key: string, version: number, mark: stri
 export function keepPage(store: object, key: string, page: KeptPage): void {
   const pages = pagesOf(store);
   forget(pages, key);
-  const size = page.answer.bytes.length;
+  const size = weightOf(page);
   if (size > MOST_BYTES) return;
   while (pages.byKey.size >= MOST_PAGES || pages.bytes + size > MOST_BYTES)
     forget(pages, pages.byKey.keys().next().value as string);

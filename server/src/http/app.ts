@@ -13,7 +13,12 @@ import { registerReservedOperations } from './reserved.js';
 import { SchemaRefusal, contractValidator } from './validation.js';
 import { uploadRoutes } from './uploads.js';
 import { mediaRoutes } from './media.js';
-import { clientStaticOptions, registerCompression, registerSecurityHeaders } from './client-delivery.js';
+import {
+  API_ROUTE,
+  clientStaticOptions,
+  registerCompression,
+  registerSecurityHeaders,
+} from './client-delivery.js';
 import { accountHandlers } from './account.js';
 import { relativesHandlers } from './relatives.js';
 import { albumHandlers } from './album.js';
@@ -119,7 +124,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           done(new SchemaRefusal(MSG.badInput), undefined);
         }
       });
-      api.get(PING_PATH, async (_request, reply) => sendEnvelope(reply, { ErrCode: 1 } as ApiEnvelope));
+      api.get(PING_PATH, API_ROUTE, async (_request, reply) =>
+        sendEnvelope(reply, { ErrCode: 1 } as ApiEnvelope),
+      );
       registerOperations(api, services, { ...HANDLERS, ...deps.handlers });
       registerReservedOperations(api, services);
     },

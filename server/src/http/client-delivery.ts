@@ -3,6 +3,7 @@ import { basename, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import helmet from 'helmet';
+import { BROTLI_OPTIONS, CODING_THRESHOLD } from './answer-coding.js';
 import type { FastifyStaticOptions } from '@fastify/static';
 
 /** Hashed build output: a changed file gets a new name, so a copy never needs checking again. */
@@ -23,17 +24,22 @@ const COMPRESSIBLE = /^text\/|\/(?:javascript|json|xml|svg\+xml|wasm)(?:;|$)|\+(
  * any route, so it joins them all; a response that already carries an encoding (a file the
  * build compressed) passes untouched, so nothing is compressed twice. Requests are never
  * compressed (the client sends small JSON bodies as they are), so none is unpacked either: a
- * hook on every request for it cost the API more than anything it could save.
+ * hook on every request for it cost the API more than anything it could save. The API's answers
+ * leave it out (`API_ROUTE`) and are compressed where they are sent (`sendEnvelope`).
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     globalCompression: true,
     globalDecompression: false,
     encodings: ['br', 'gzip'],
-    threshold: 1024,
+    threshold: CODING_THRESHOLD,
+    brotliOptions: BROTLI_OPTIONS,
     customTypes: COMPRESSIBLE,
   });
 }
+
+/** Route options of the API's routes: their answers code themselves, so the plugin's hooks stay off them. */
+export const API_ROUTE = { compress: false } as const;
 
 /** The caching rule for a file of the built client, by its path inside the build folder. */
 export function cacheControlFor(pathInDist: string): string {

@@ -26,6 +26,7 @@ import type { ServerConfig } from '../config.js';
 import type { MediaStore } from '../media/store.js';
 import type { SharedState } from '../shared/state.js';
 import { Refusal } from '../domain/refusal.js';
+import { API_ROUTE } from './client-delivery.js';
 import { MSG, busy, fail, sendEnvelope, type JsonText } from './envelope.js';
 import { accountMismatch, callerNow, callerOf, type Caller } from './session-key.js';
 import { SchemaRefusal } from './validation.js';
@@ -127,6 +128,7 @@ export function registerOperation<N extends OperationName>(
   api.post(
     contract.path,
     {
+      ...API_ROUTE,
       schema: { body: contract.request },
       ...(contract.bodyLimit !== undefined ? { bodyLimit: contract.bodyLimit } : {}),
       // a callback, not an async hook: most sessions are settled at once, and the request then

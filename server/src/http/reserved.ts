@@ -1,5 +1,6 @@
 import { RESERVED_OPERATIONS, type ReservedOperationName } from '@kinloom/protocol';
 import type { FastifyInstance } from 'fastify';
+import { API_ROUTE } from './client-delivery.js';
 import { MSG, fail, ok, sendEnvelope } from './envelope.js';
 import { sessionRefusal, type ServiceDeps } from './operation.js';
 
@@ -10,7 +11,7 @@ const EMPTY_OPEN_READS: Partial<Record<ReservedOperationName, object>> = {};
 export function registerReservedOperations(api: FastifyInstance, deps: ServiceDeps): void {
   for (const name of Object.keys(RESERVED_OPERATIONS) as ReservedOperationName[]) {
     const { path, open } = RESERVED_OPERATIONS[name];
-    api.post(path, async (request, reply) => {
+    api.post(path, API_ROUTE, async (request, reply) => {
       if (!open) {
         const refusal = await sessionRefusal(deps, request);
         if (refusal) return sendEnvelope(reply, fail(refusal));
