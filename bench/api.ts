@@ -6,11 +6,12 @@
 //   api ratio      getFamilyAlbumPage page 1 req/s at 200 connections ÷ the bare route's
 //   api-p99 ratio  the page's p99 at 200 connections ÷ its p99 at 20 connections, both at one
 //                  steady offered rate (60 % of what 20 connections get through), each request
-//                  timed from when it was due (`pacedLoad`). A connection that
-//                  waits for its answer before asking again, against a saturated service, waits
-//                  for the queue ahead of it (connections ÷ req/s): ten times longer at 200 than
-//                  at 20 however fast the page is. Below saturation the ratio shows what many
-//                  open connections themselves cost the slowest requests.
+//                  timed from when it was due (`pacedLoad`), each the round of median p99 of
+//                  three taken in turn. A connection that waits for its answer before asking
+//                  again, against a saturated service, waits for the queue ahead of it
+//                  (connections ÷ req/s): ten times longer at 200 than at 20 however fast the
+//                  page is. Below saturation the ratio shows what many open connections
+//                  themselves cost the slowest requests.
 //   api-afresh ratio  the same page 1 asked for by 600 relatives in turn, more than the service
 //                  keeps pages for, so every answer is read and written out anew ÷ the bare route's
 //                  (the repeated page above is given again as it was kept; this is its cost when not)
@@ -119,6 +120,12 @@ const medianRound = (rounds: Figures[]): Figures => {
   return rounds.find((r) => r.perSecond === perSecond) ?? rounds[0];
 };
 
+/** The round of median p99 (of an odd number). */
+const medianP99Round = (rounds: Figures[]): Figures => {
+  const p99 = median(rounds.map((r) => r.p99));
+  return rounds.find((r) => r.p99 === p99) ?? rounds[0];
+};
+
 const show = (f: Figures): string =>
   `${f.perSecond.toFixed(0)} req/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms${f.p999 === undefined ? '' : `, p99.9 ${f.p999.toFixed(0)} ms`}, max ${f.max.toFixed(0)} ms` +
   (f.errors ? `, ${f.errors} errors` : '');
@@ -199,8 +206,16 @@ export async function run(): Promise<void> {
     const bareCoded200 = medianRound(bareCodedRounds);
     const at20 = await load(page, 20, ROUND_S);
     const rate = Math.max(1, Math.round(at20.perSecond * OFFERED_SHARE));
-    const paced200 = await paced(page, 200, ROUND_S, rate);
-    const paced20 = await paced(page, 20, ROUND_S, rate);
+    // in turn and in rounds like the figures above: one stall of the machine's in a single run
+    // sets its p99 on its own, whichever of the two it falls in
+    const paced200Rounds: Figures[] = [];
+    const paced20Rounds: Figures[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      paced200Rounds.push(await paced(page, 200, ROUND_S, rate));
+      paced20Rounds.push(await paced(page, 20, ROUND_S, rate));
+    }
+    const paced200 = medianP99Round(paced200Rounds);
+    const paced20 = medianP99Round(paced20Rounds);
     console.log(`api page 1 of ${PICTURES} pictures (${bytes.length} bytes)`);
     const rounds = (list: Figures[]) => list.map((f) => f.perSecond.toFixed(0)).join(', ');
     console.log(`api getFamilyAlbumPage at 200 connections: ${show(at200)} (rounds ${rounds(pageRounds)})`);
@@ -215,10 +230,15 @@ export async function run(): Promise<void> {
       `api bare route in brotli at 200 connections: ${show(bareCoded200)} (rounds ${rounds(bareCodedRounds)})`,
     );
     console.log(`api getFamilyAlbumPage at 20 connections: ${show(at20)}`);
-    console.log(`api getFamilyAlbumPage offered ${rate} req/s over 200 connections: ${show(paced200)}`);
-    console.log(`api getFamilyAlbumPage offered ${rate} req/s over 20 connections: ${show(paced20)}`);
-    if ([...pageRounds, ...afreshRounds, ...codedRounds, at20, paced200, paced20].some((f) => f.errors > 0))
-      throw new Error('the album page failed under load');
+    const p99s = (list: Figures[]) => list.map((f) => f.p99.toFixed(1)).join(', ');
+    console.log(
+      `api getFamilyAlbumPage offered ${rate} req/s over 200 connections: ${show(paced200)} (p99 of rounds ${p99s(paced200Rounds)})`,
+    );
+    console.log(
+      `api getFamilyAlbumPage offered ${rate} req/s over 20 connections: ${show(paced20)} (p99 of rounds ${p99s(paced20Rounds)})`,
+    );
+    const all = [...pageRounds, ...afreshRounds, ...codedRounds, at20, ...paced200Rounds, ...paced20Rounds];
+    if (all.some((f) => f.errors > 0)) throw new Error('the album page failed under load');
     console.log(`api ratio=${(at200.perSecond / bare200.perSecond).toFixed(2)}`);
     console.log(`api-p99 ratio=${(paced200.p99 / paced20.p99).toFixed(2)}`);
     console.log(`api-afresh ratio=${(afresh200.perSecond / bare200.perSecond).toFixed(2)}`);
