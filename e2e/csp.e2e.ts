@@ -94,7 +94,9 @@ async function demoObjects(context: BrowserContext): Promise<DemoObjects> {
   const ring = await call<DemoObjects['relative'][]>('getFamilyRing', { IsImmediate: true });
   const articles = await call<{ ID: number }[]>('getRealTimeNewsPage', { ChanelName: '推荐', PageNumber: 1 });
   const events = await call<{ FamilyEvents: DemoObjects['chronicle'][] }>('getFamilyEvent');
-  const chronicle = events.FamilyEvents[0];
+  // the demo's own, the first made: another test's entry may hold planted handlers, which the
+  // policy reports when the sanitiser's inert parse meets them, though none could ever run there
+  const chronicle = events.FamilyEvents.reduce((first, e) => (e.ID < first.ID ? e : first));
   const entries = await call<{ ID: number }[]>('getFamilyEventPage', { ID: chronicle.ID, PageNumber: 1 });
   const tracks = await call<{ ID: number }[]>('getLifeTrack');
   return {
