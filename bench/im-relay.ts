@@ -8,8 +8,9 @@
 // against a saturated client. `im-relay ratio=<x>`: service messages/s ÷ bare messages/s
 // (target ≥ 0.6), with 0 lost on both. Both carry the same message bodies; the service's own
 // answers are larger (the stored message). Part of the service's figure is its writing: it sends
-// a connection's publications of one turn in one socket write, where stock aedes writes every
-// piece of every packet on its own (without that, about 0.57 here against 0.68–0.79 with it).
+// a connection's publications of one turn as one WebSocket frame in one socket write, where stock
+// aedes behind ws sends every piece of every packet as a frame of its own, about eight socket
+// writes a message (0.57–0.67 here with the latter, 0.95–1.21 with the former).
 // IM_RELAY_CLIENTS sets the client processes (4), IM_RELAY_PROFILE=<folder> profiles both servers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';

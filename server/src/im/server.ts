@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { IM_PATH } from '@kinloom/protocol';
@@ -108,20 +109,19 @@ export async function startImServer(deps: {
   // publication, and nothing is ever forwarded between clients.
   const replyMark = `reply-${randomUUID()}`;
   const peers = new WeakMap<Client, ImPeer>();
-  const sockets = new WeakMap<Client, Socket>();
-  // A commit answers hundreds of messages at once, two publications each, and every one would
-  // be several writes to the socket (the broker writes a packet in pieces, each its own frame).
-  // Held until the broker has written this turn's publications (it writes them on the next
-  // check phase), a connection's publications of the turn leave in one write.
-  const held = new Set<Socket>();
-  const holdWrites = (socket: Socket | undefined): void => {
-    if (!socket || held.has(socket)) return;
-    held.add(socket);
-    socket.cork();
+  const streams = new WeakMap<Client, Duplex>();
+  // A commit answers hundreds of messages at once, two publications each. Held until the broker
+  // has written this turn's publications (it writes them on the next check phase), a
+  // connection's publications of the turn leave as one frame in one socket write.
+  const held = new Set<Duplex>();
+  const holdWrites = (stream: Duplex | undefined): void => {
+    if (!stream || held.has(stream)) return;
+    held.add(stream);
+    stream.cork();
     setImmediate(() =>
       setImmediate(() => {
-        held.delete(socket);
-        socket.uncork();
+        held.delete(stream);
+        stream.uncork();
       }),
     );
   };
@@ -131,7 +131,7 @@ export async function startImServer(deps: {
       const created: ImPeer = {
         send(topic, body) {
           if (client.closed) return;
-          holdWrites(sockets.get(client));
+          holdWrites(streams.get(client));
           const packet: PublishPacket & { brokerId: string } = {
             cmd: 'publish',
             topic,
@@ -239,7 +239,13 @@ export async function startImServer(deps: {
   wss.on('connection', (socket, req: IncomingMessage) => {
     const stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
-    sockets.set(broker.handle(stream, req), req.socket);
+    // The broker writes a packet in several pieces, and the stream would send each as a frame of
+    // its own, one socket write apiece, waiting for each before the next. Whatever has piled up
+    // meanwhile goes as one frame instead: MQTT over WebSocket lets a frame hold any run of bytes.
+    stream._writev = (chunks, callback) => {
+      socket.send(Buffer.concat(chunks.map(({ chunk }) => chunk as Buffer)), callback);
+    };
+    streams.set(broker.handle(stream, req), stream);
   });
 
   try {
