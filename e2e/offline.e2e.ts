@@ -190,7 +190,40 @@ test('thirty typed without network go out within the send rate when it is back, 
       .filter((content) => content.startsWith(`一口气 ${run}-`));
     expect([...(held ?? [])].sort()).toEqual([...texts].sort());
     const toasts = await page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
-    expect(toasts.filter((text) => text.includes('发送太频繁'))).toEqual([]);
+    // nor did the launch without network toast over the banner
+    expect(toasts.filter((text) => text.includes('发送太频繁') || text.includes('网络连接失败'))).toEqual([]);
+  } finally {
+    await a.context.close();
+  }
+});
+
+test('a launch the service does not answer, on a network that is up: the banner says so and no toast repeats it', async ({
+  browser,
+}) => {
+  const a = await phone(browser, first.session);
+  try {
+    const page = a.page;
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+      new MutationObserver(() => {
+        for (const toast of document.querySelectorAll('.van-toast')) seen.push(toast.textContent ?? '');
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.goto(MESSAGES_TAB);
+    await expect(page.getByRole('button', { name: `与${second.name}聊天` }).first()).toBeVisible();
+    await workerReady(page);
+    // the phone's network stays up; only the service is gone, its API and its IM alike
+    await a.context.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await a.context.routeWebSocket(/\/mqtt/, (socket) => socket.close());
+    await page.reload();
+    await expect(page.getByTestId('offline-banner')).toContainText('网络已断开');
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    await page.waitForTimeout(1500);
+    await expect(page.getByTestId('offline-banner')).toContainText('网络已断开');
+    await page.screenshot({ path: test.info().outputPath('unanswered-launch.png') });
+    const toasts = await page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
+    expect(toasts.filter((text) => text.includes('网络连接失败'))).toEqual([]);
   } finally {
     await a.context.close();
   }

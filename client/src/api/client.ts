@@ -51,6 +51,21 @@ export function setNetworkNoticeNeeded(needed: () => boolean): void {
   networkNoticeNeeded = needed;
 }
 
+let quietCalls = 0;
+
+/**
+ * Runs `call` with no network notice for its failed requests: for a caller that says so
+ * itself, as the launch does with the offline banner.
+ */
+export async function withoutNetworkNotice<T>(call: () => Promise<T>): Promise<T> {
+  quietCalls += 1;
+  try {
+    return await call();
+  } finally {
+    quietCalls -= 1;
+  }
+}
+
 let restartAtLogin: () => void = () => undefined;
 let restartTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -123,7 +138,8 @@ export async function request(options: RequestOptions): Promise<ApiEnvelope> {
     text = await reply.text();
   } catch (error) {
     platform.hideLoading();
-    if (networkNoticeNeeded()) platform.showToast({ title: errorText(error), icon: 'none' });
+    if (quietCalls === 0 && networkNoticeNeeded())
+      platform.showToast({ title: errorText(error), icon: 'none' });
     return transportFailure();
   }
 

@@ -11,6 +11,7 @@ import { majorVersion, osVersionFromUserAgent, platformFromUserAgent } from '@/p
 import { removeTabBadge, setTabBadge, tabBadge } from '@/state/tabbar';
 import { installChat } from './chat-wiring';
 import { account, net } from '@/im/session';
+import { bannerText, connectivity } from './connectivity';
 
 const restartAtLogin = vi.hoisted(() => vi.fn(() => Promise.resolve()));
 vi.mock('@/state/navigation', () => ({ nav: { replaceAll: restartAtLogin } }));
@@ -51,6 +52,7 @@ beforeEach(() => {
 afterEach(() => {
   restartAtLogin.mockClear();
   signOut();
+  connectivity.reachable = true;
   for (const list of Object.values(shellHooks)) list.length = 0;
   vi.unstubAllGlobals();
 });
@@ -114,7 +116,7 @@ describe('launch', () => {
     expect(sessionStore.all).toMatchObject({ Key: 'old', Account: '12345678' });
   });
 
-  it('a transport failure shows only the network error and goes on with the stored session', async () => {
+  it('a transport failure goes on with the stored session under the banner, with no toast of its own', async () => {
     const signedIn = vi.fn(() => expect(AppState.login).toBe(true));
     shellHooks.signedIn.push(signedIn);
     sessionStore.Key = 'old';
@@ -122,8 +124,8 @@ describe('launch', () => {
     keepProfile('12345678', { Account: '12345678', RealName: '李华' });
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
     await launch();
-    expect(fake.toasts()).toHaveLength(1);
-    expect(fake.toasts()[0]?.title).not.toBe('登录信息已过期');
+    expect(fake.toasts()).toEqual([]);
+    expect(bannerText(connectivity)).toBe('网络已断开');
     expect(AppState).toMatchObject({ login: true, Key: 'old', Account: '12345678' });
     expect(AppState.user).toEqual({ Account: '12345678', RealName: '李华' });
     expect(signedIn).toHaveBeenCalledTimes(1);

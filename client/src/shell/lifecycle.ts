@@ -1,5 +1,5 @@
 import { api } from '@/api/catalogue';
-import { isTransportFailure } from '@/api/client';
+import { isTransportFailure, withoutNetworkNotice } from '@/api/client';
 import { sessionStore } from '@/common/session-store';
 import { platform } from '@/platform';
 import { majorVersion } from '@/platform/system';
@@ -22,7 +22,8 @@ export async function launch(): Promise<void> {
     platform.lockPortrait();
     return;
   }
-  const pending = api.userLogin({ Type: '', SessionKey: Key });
+  // unanswered, the launch goes on under the offline banner, which says it better than a toast
+  const pending = withoutNetworkNotice(() => api.userLogin({ Type: '', SessionKey: Key }));
   platform.lockPortrait();
   const reply = await pending;
   const fields = reply.ErrCode === 1 ? signInFields(reply) : null;
