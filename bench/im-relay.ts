@@ -10,7 +10,9 @@
 // answers are larger (the stored message). Part of the service's figure is its writing: it sends
 // a connection's publications of one turn as one WebSocket frame in one socket write, where stock
 // aedes behind ws sends every piece of every packet as a frame of its own, about eight socket
-// writes a message (0.57–0.67 here with the latter, 0.95–1.21 with the former).
+// writes a message (0.57–0.67 here with the latter, 0.95–1.21 with the former). So the run also
+// loads a third relay, stock aedes framed as the service frames, and prints
+// `im-relay-framed ratio=<x>`: service ÷ that relay, what the service costs beyond the framing.
 // IM_RELAY_CLIENTS sets the client processes (4), IM_RELAY_PROFILE=<folder> profiles both servers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,6 +23,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import mqtt, { type MqttClient } from 'mqtt';
 import { IM_COMMANDS, IM_PATH, IM_REPLIES } from '@kinloom/protocol';
+import { writeAsOneFrame } from '../server/src/im/one-frame-writes.js';
 import { stopService, waitForService } from './support/service-process.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -28,6 +31,7 @@ const SELF = fileURLToPath(import.meta.url);
 const HTTP_PORT = 18384;
 const IM_PORT = 13957;
 const BARE_PORT = 13958;
+const FRAMED_PORT = 13959;
 const PAIRS = 50;
 const CLIENT_PROCESSES = Number(process.env.IM_RELAY_CLIENTS ?? 4);
 /** messages each connection keeps sent but not yet answered */
@@ -39,6 +43,8 @@ const ROUNDS = 2;
 const DRAIN_MS = 10_000;
 
 type Mode = 'service' | 'bare';
+/** what is measured: the service, the stock relay, and the relay framed as the service frames */
+type Relay = Mode | 'framed';
 
 interface Pair {
   a: { account: string; key: string };
@@ -54,7 +60,7 @@ interface RoundResult {
 
 // ---- the bare relay (its own process) ------------------------------------------------------
 
-async function bareRelay(port: number): Promise<void> {
+async function bareRelay(port: number, framed: boolean): Promise<void> {
   const { Aedes } = await import('aedes');
   const { WebSocketServer, createWebSocketStream } = await import('ws');
   const broker = await Aedes.createBroker();
@@ -68,6 +74,7 @@ async function bareRelay(port: number): Promise<void> {
   wss.on('connection', (socket, req) => {
     const stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
+    if (framed) writeAsOneFrame(stream, socket);
     broker.handle(stream, req);
   });
   await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
@@ -353,29 +360,38 @@ export async function run(): Promise<void> {
     });
     started.push(service);
     const bare = spawnSelf({ IM_RELAY_ROLE: 'bare', IM_RELAY_PORT: String(BARE_PORT) });
-    started.push(bare.process);
+    const framed = spawnSelf({
+      IM_RELAY_ROLE: 'bare',
+      IM_RELAY_PORT: String(FRAMED_PORT),
+      IM_RELAY_FRAMED: '1',
+    });
+    started.push(bare.process, framed.process);
     await waitForService(service, base);
     await expectLine(bare, 'ready');
+    await expectLine(framed, 'ready');
 
     const url = (port: number): string => `ws://127.0.0.1:${port}${IM_PATH}`;
-    const groups: Record<Mode, Child[]> = {
+    const groups: Record<Relay, Child[]> = {
       service: await startClients('service', url(IM_PORT), pairs),
       bare: await startClients('bare', url(BARE_PORT), pairs),
+      framed: await startClients('bare', url(FRAMED_PORT), pairs),
     };
     for (const group of Object.values(groups)) started.push(...group.map((c) => c.process));
-    const total: Record<Mode, RoundResult> = {
+    const total: Record<Relay, RoundResult> = {
       service: { sent: 0, acked: 0, delivered: 0, ms: 0 },
       bare: { sent: 0, acked: 0, delivered: 0, ms: 0 },
+      framed: { sent: 0, acked: 0, delivered: 0, ms: 0 },
     };
-    for (const mode of ['bare', 'service'] as const) await measure(groups[mode], WARM_UP_MS);
+    const relays = ['bare', 'service', 'framed'] as const;
+    for (const relay of relays) await measure(groups[relay], WARM_UP_MS);
     // interleaved, so drift in the machine's load falls on both alike
     for (let r = 0; r < ROUNDS; r++) {
-      for (const mode of ['bare', 'service'] as const) {
-        const result = await measure(groups[mode], ROUND_MS);
-        total[mode].sent += result.sent;
-        total[mode].acked += result.acked;
-        total[mode].delivered += result.delivered;
-        total[mode].ms += result.ms;
+      for (const relay of relays) {
+        const result = await measure(groups[relay], ROUND_MS);
+        total[relay].sent += result.sent;
+        total[relay].acked += result.acked;
+        total[relay].delivered += result.delivered;
+        total[relay].ms += result.ms;
       }
     }
     await Promise.all(Object.values(groups).map((g) => endClients(g)));
@@ -389,7 +405,11 @@ export async function run(): Promise<void> {
     console.log(
       `im-relay bare ${rate(total.bare).toFixed(0)} msg/s (${total.bare.sent} sent, ${lost(total.bare)})`,
     );
+    console.log(
+      `im-relay framed relay ${rate(total.framed).toFixed(0)} msg/s (${total.framed.sent} sent, ${lost(total.framed)})`,
+    );
     console.log(`im-relay ratio=${(rate(total.service) / rate(total.bare)).toFixed(2)}`);
+    console.log(`im-relay-framed ratio=${(rate(total.service) / rate(total.framed)).toFixed(2)}`);
   } finally {
     process.off('SIGINT', stopOnSignal);
     process.off('SIGTERM', stopOnSignal);
@@ -401,7 +421,8 @@ export async function run(): Promise<void> {
 // Run as a child of the benchmark: the bare relay or a share of the clients.
 if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
   const role = process.env.IM_RELAY_ROLE;
-  if (role === 'bare') await bareRelay(Number(process.env.IM_RELAY_PORT));
+  if (role === 'bare')
+    await bareRelay(Number(process.env.IM_RELAY_PORT), process.env.IM_RELAY_FRAMED === '1');
   else if (role === 'clients')
     await clientProcess(
       process.env.IM_RELAY_MODE === 'bare' ? 'bare' : 'service',

@@ -14,6 +14,7 @@ import { ConnectionRegistry, type ImPeer } from './connections.js';
 import { createHearthwood, isCommandTopic } from './hearthwood.js';
 import { inProcessBus, type BusArrival, type ImBus } from './bus.js';
 import { DEFAULT_SEND_RATE } from './send-rate.js';
+import { writeAsOneFrame } from './one-frame-writes.js';
 
 /** The emitter the IM server hears the HTTP side on (the process-wide one by default). */
 export type ServerEvents = Pick<typeof serverEvents, 'on' | 'off' | 'emit'>;
@@ -239,12 +240,7 @@ export async function startImServer(deps: {
   wss.on('connection', (socket, req: IncomingMessage) => {
     const stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
-    // The broker writes a packet in several pieces, and the stream would send each as a frame of
-    // its own, one socket write apiece, waiting for each before the next. Whatever has piled up
-    // meanwhile goes as one frame instead: MQTT over WebSocket lets a frame hold any run of bytes.
-    stream._writev = (chunks, callback) => {
-      socket.send(Buffer.concat(chunks.map(({ chunk }) => chunk as Buffer)), callback);
-    };
+    writeAsOneFrame(stream, socket);
     streams.set(broker.handle(stream, req), stream);
   });
 
