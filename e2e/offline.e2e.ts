@@ -28,6 +28,20 @@ test.beforeAll(async ({ request }) => {
 const phone = (browser: Browser, session: Session) =>
   signedInPhone(browser, session, { serviceWorkers: 'allow' });
 
+/** From the next page load on, every toast shown is noted, however briefly it shows. */
+async function watchToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll('.van-toast')) seen.push(toast.textContent ?? '');
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const toastsSeen = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
+
 /** The worker controls the page and holds the code the session loaded (the IM client among it). */
 async function workerReady(page: Page): Promise<void> {
   await expect
@@ -160,14 +174,7 @@ test('thirty typed without network go out within the send rate when it is back, 
   const a = await phone(browser, first.session);
   try {
     const page = a.page;
-    // any toast the rate notice raised would be caught here, however briefly it shows
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
-      new MutationObserver(() => {
-        for (const toast of document.querySelectorAll('.van-toast')) seen.push(toast.textContent ?? '');
-      }).observe(document, { childList: true, subtree: true, characterData: true });
-    });
+    await watchToasts(page);
     await page.goto(MESSAGES_TAB);
     await tapConversation(page, second.name);
     await workerReady(page);
@@ -189,7 +196,7 @@ test('thirty typed without network go out within the send rate when it is back, 
       ?.Data.map((message) => message.Content)
       .filter((content) => content.startsWith(`一口气 ${run}-`));
     expect([...(held ?? [])].sort()).toEqual([...texts].sort());
-    const toasts = await page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
+    const toasts = await toastsSeen(page);
     // nor did the launch without network toast over the banner
     expect(toasts.filter((text) => text.includes('发送太频繁') || text.includes('网络连接失败'))).toEqual([]);
   } finally {
@@ -203,13 +210,7 @@ test('a launch the service does not answer, on a network that is up: the banner 
   const a = await phone(browser, first.session);
   try {
     const page = a.page;
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
-      new MutationObserver(() => {
-        for (const toast of document.querySelectorAll('.van-toast')) seen.push(toast.textContent ?? '');
-      }).observe(document, { childList: true, subtree: true, characterData: true });
-    });
+    await watchToasts(page);
     await page.goto(MESSAGES_TAB);
     await expect(page.getByRole('button', { name: `与${second.name}聊天` }).first()).toBeVisible();
     await workerReady(page);
@@ -222,7 +223,7 @@ test('a launch the service does not answer, on a network that is up: the banner 
     await page.waitForTimeout(1500);
     await expect(page.getByTestId('offline-banner')).toContainText('网络已断开');
     await page.screenshot({ path: test.info().outputPath('unanswered-launch.png') });
-    const toasts = await page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
+    const toasts = await toastsSeen(page);
     expect(toasts.filter((text) => text.includes('网络连接失败'))).toEqual([]);
   } finally {
     await a.context.close();
