@@ -23,10 +23,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import type autocannon from 'autocannon';
 import { API_BASE_PATH } from '@kinloom/protocol';
 import { albumPageBody, fillAlbums } from './support/album-store.js';
-import { pacedLoad } from './support/load.js';
+import { closedLoad, pacedLoad } from './support/load.js';
 import { median } from './support/stats.js';
 import { freePort, startServiceProcess, type ServiceProcess } from './support/service-process.js';
 
@@ -82,35 +82,27 @@ async function load(
   acceptEncoding = 'identity',
 ): Promise<Figures> {
   let next = 0;
-  const result = await autocannon({
-    url: target.url,
-    method: 'POST',
-    body: target.body,
-    headers: { 'content-type': 'application/json', 'accept-encoding': acceptEncoding, ...target.headers },
+  const result = await closedLoad({
+    ...target,
+    acceptEncoding,
     connections,
-    duration: seconds,
+    seconds,
     ...(askers
       ? {
-          requests: [
-            {
-              setupRequest: (request: autocannon.Request) => {
-                const asker = askers[next++ % askers.length];
-                return { ...request, body: asker.body, headers: { ...request.headers, ...asker.headers } };
-              },
-            },
-          ],
+          setupRequest: (request: autocannon.Request) => {
+            const asker = askers[next++ % askers.length];
+            return { ...request, body: asker.body, headers: { ...request.headers, ...asker.headers } };
+          },
         }
       : {}),
   });
-  // a reply that is not the page itself would be measuring something else
-  const errors = result.errors + result.timeouts + result.non2xx;
   return {
     perSecond: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     p999: result.latency.p99_9,
     max: result.latency.max,
-    errors,
+    errors: result.failures,
   };
 }
 

@@ -4,10 +4,9 @@
 // per request, and once one instance answered 2,000 a second it could not ask two for more.
 // It asks for gzip, as fetch did over plain HTTP, and as browsers do.
 import { availableParallelism } from 'node:os';
-import autocannon from 'autocannon';
 import { API_BASE_PATH } from '@kinloom/protocol';
 import { signIn, startCluster } from '../server/test/cluster-support.js';
-import { albumPageOne } from './support/load.js';
+import { albumPageOne, closedLoad } from './support/load.js';
 
 const CONNECTIONS = 50;
 const WARM_UP_MS = 1000;
@@ -21,19 +20,15 @@ interface Rate {
 }
 
 async function load(url: string, body: string, headers: Record<string, string>, ms: number): Promise<Rate> {
-  const result = await autocannon({
+  const result = await closedLoad({
     url,
-    method: 'POST',
     body,
-    headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate', ...headers },
+    headers,
+    acceptEncoding: 'gzip, deflate',
     connections: CONNECTIONS,
-    duration: ms / 1000,
+    seconds: ms / 1000,
   });
-  return {
-    requests: result.requests.total,
-    seconds: result.duration,
-    failures: result.errors + result.timeouts + result.non2xx,
-  };
+  return { requests: result.requests.total, seconds: result.duration, failures: result.failures };
 }
 
 /** The page must be what every request of the load got: an answer of the envelope's, not an error page. */

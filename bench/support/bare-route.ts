@@ -1,13 +1,13 @@
 // A bare Fastify route sending fixed bytes, the baseline the service's pages are measured
 // against: run as its own process like the service, so both pay the same process costs.
 import { readFileSync } from 'node:fs';
-import { brotliCompressSync, constants } from 'node:zlib';
 import Fastify from 'fastify';
+import { encode } from '../../server/src/http/answer-coding.js';
 
 const path = process.env.BARE_PATH ?? '/';
 const bytes = readFileSync(process.env.BARE_BODY_FILE ?? '/dev/null');
 // the bytes a client taking brotli is sent, compressed once as the service compresses them
-const coded = brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } });
+const coded = encode(bytes, 'br');
 const app = Fastify();
 app.post(path, (request, reply) => {
   void reply.header('content-type', 'application/json; charset=utf-8');

@@ -1,6 +1,7 @@
 // A bounded load of concurrent HTTP POSTs against a listening service, spread over worker
 // threads so the load itself is not what limits the figure.
 import { Worker } from 'node:worker_threads';
+import autocannon from 'autocannon';
 
 export interface LoadResult {
   requests: number;
@@ -149,4 +150,35 @@ export async function pacedLoad(options: {
   } finally {
     agent.destroy();
   }
+}
+
+/**
+ * autocannon's closed loop of JSON POSTs: each of `connections` asks again as soon as it is
+ * answered. `failures` counts every answer that is not a success of HTTP's, and every error or
+ * timeout: a reply that is not the page itself would be measuring something else.
+ */
+export async function closedLoad(options: {
+  url: string;
+  body: string;
+  headers: Record<string, string>;
+  acceptEncoding: string;
+  connections: number;
+  seconds: number;
+  /** changes each request before it goes out */
+  setupRequest?: (request: autocannon.Request) => autocannon.Request;
+}): Promise<autocannon.Result & { failures: number }> {
+  const result = await autocannon({
+    url: options.url,
+    method: 'POST',
+    body: options.body,
+    headers: {
+      'content-type': 'application/json',
+      'accept-encoding': options.acceptEncoding,
+      ...options.headers,
+    },
+    connections: options.connections,
+    duration: options.seconds,
+    ...(options.setupRequest ? { requests: [{ setupRequest: options.setupRequest }] } : {}),
+  });
+  return { ...result, failures: result.errors + result.timeouts + result.non2xx };
 }
